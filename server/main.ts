@@ -1,0 +1,15 @@
+import { optionsFromEnv, startServer } from './app';
+
+try {
+  const options = optionsFromEnv(process.env);
+  const server = await startServer(options);
+  console.log(`Quorvel is running at ${server.url}  (data in ${options.dataDir})`);
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (err) {
+  console.error(`Quorvel could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}

@@ -1,0 +1,211 @@
+// Cloud Firestore behind the app's database interface. Thin by design: the
+// behaviour is Firestore's own; this only translates shapes and errors.
+import type { FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  type DocumentSnapshot,
+  deleteDoc,
+  doc,
+  type Firestore,
+  FirestoreError,
+  arrayRemove as fsArrayRemove,
+  arrayUnion as fsArrayUnion,
+  increment as fsIncrement,
+  limit as fsLimit,
+  orderBy as fsOrderBy,
+  query as fsQuery,
+  where as fsWhere,
+  getDoc,
+  getDocs,
+  initializeFirestore,
+  onSnapshot,
+  type QueryConstraint,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  writeBatch,
+} from 'firebase/firestore';
+import {
+  type Database,
+  DatabaseError,
+  type DatabaseErrorCode,
+  type DocData,
+  type DocSnapshot,
+  isFieldOp,
+  type QuerySnapshot,
+  type QuerySpec,
+  type SetOptions,
+  type Transaction,
+  type WriteBatch,
+} from '../types';
+
+const CODES: ReadonlySet<string> = new Set<DatabaseErrorCode>([
+  'not-found',
+  'aborted',
+  'invalid-argument',
+  'permission-denied',
+  'unauthenticated',
+  'failed-precondition',
+  'unavailable',
+  'internal',
+]);
+
+function translateError(err: unknown): DatabaseError {
+  if (err instanceof DatabaseError) return err;
+  if (err instanceof FirestoreError) {
+    const code = CODES.has(err.code) ? (err.code as DatabaseErrorCode) : 'internal';
+    return new DatabaseError(code, err.message);
+  }
+  return new DatabaseError('internal', err instanceof Error ? err.message : String(err));
+}
+
+async function translated<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw translateError(err);
+  }
+}
+
+/** Our field-op sentinels become the SDK's, at any depth of written data. */
+function toSdk(value: unknown): unknown {
+  if (isFieldOp(value)) {
+    if (value.kind === 'arrayUnion') return fsArrayUnion(...value.elements.map(toSdk));
+    if (value.kind === 'arrayRemove') return fsArrayRemove(...value.elements.map(toSdk));
+    return fsIncrement(value.by);
+  }
+  if (Array.isArray(value)) return value.map(toSdk);
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toSdk(v)]));
+  }
+  return value;
+}
+
+function toSdkData(data: DocData): DocData {
+  return toSdk(data) as DocData;
+}
+
+function snapshotOf(snap: DocumentSnapshot): DocSnapshot {
+  const exists = snap.exists();
+  return {
+    id: snap.id,
+    path: snap.ref.path,
+    exists,
+    data: exists ? (snap.data() as DocData) : undefined,
+    confirmed: !snap.metadata.fromCache,
+  };
+}
+
+export class FirebaseDatabase implements Database {
+  constructor(private readonly db: Firestore) {}
+
+  static create(app: FirebaseApp, emulatorHost?: string): FirebaseDatabase {
+    const db = initializeFirestore(app, {});
+    if (emulatorHost) {
+      const [host, port] = emulatorHost.split(':');
+      connectFirestoreEmulator(db, host, Number(port || 8080));
+    }
+    return new FirebaseDatabase(db);
+  }
+
+  newId(): string {
+    return doc(collection(this.db, '_')).id;
+  }
+
+  get(path: string): Promise<DocSnapshot> {
+    return translated(async () => snapshotOf(await getDoc(doc(this.db, path))));
+  }
+
+  set(path: string, data: DocData, options?: SetOptions): Promise<void> {
+    return translated(() => setDoc(doc(this.db, path), toSdkData(data), { merge: options?.merge === true }));
+  }
+
+  update(path: string, data: DocData): Promise<void> {
+    return translated(() => updateDoc(doc(this.db, path), toSdkData(data)));
+  }
+
+  delete(path: string): Promise<void> {
+    return translated(() => deleteDoc(doc(this.db, path)));
+  }
+
+  private sdkQuery(spec: QuerySpec) {
+    const constraints: QueryConstraint[] = spec.filters.map((f) => fsWhere(f.field, f.op, f.value));
+    if (spec.orderBy) constraints.push(fsOrderBy(spec.orderBy));
+    if (spec.limit !== undefined) constraints.push(fsLimit(spec.limit));
+    return fsQuery(collection(this.db, spec.collection), ...constraints);
+  }
+
+  query(spec: QuerySpec): Promise<QuerySnapshot> {
+    return translated(async () => {
+      const result = await getDocs(this.sdkQuery(spec));
+      return { docs: result.docs.map(snapshotOf), confirmed: !result.metadata.fromCache };
+    });
+  }
+
+  onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: DatabaseError) => void) {
+    // Metadata changes are included so that a cached first delivery is followed by the confirmed one.
+    return onSnapshot(
+      doc(this.db, path),
+      { includeMetadataChanges: true },
+      (snap) => next(snapshotOf(snap)),
+      (err) => error?.(translateError(err)),
+    );
+  }
+
+  onQuery(spec: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (err: DatabaseError) => void) {
+    return onSnapshot(
+      this.sdkQuery(spec),
+      { includeMetadataChanges: true },
+      (result) => next({ docs: result.docs.map(snapshotOf), confirmed: !result.metadata.fromCache }),
+      (err) => error?.(translateError(err)),
+    );
+  }
+
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    return translated(() =>
+      runTransaction(
+        this.db,
+        (t) => {
+          const tx: Transaction = {
+            get: (path) => translated(async () => snapshotOf(await t.get(doc(this.db, path)))),
+            set: (path, data, options) => {
+              t.set(doc(this.db, path), toSdkData(data), { merge: options?.merge === true });
+              return tx;
+            },
+            update: (path, data) => {
+              t.update(doc(this.db, path), toSdkData(data));
+              return tx;
+            },
+            delete: (path) => {
+              t.delete(doc(this.db, path));
+              return tx;
+            },
+          };
+          return body(tx);
+        },
+        { maxAttempts: 5 },
+      ),
+    );
+  }
+
+  batch(): WriteBatch {
+    const b = writeBatch(this.db);
+    const wrapper: WriteBatch = {
+      set: (path, data, options) => {
+        b.set(doc(this.db, path), toSdkData(data), { merge: options?.merge === true });
+        return wrapper;
+      },
+      update: (path, data) => {
+        b.update(doc(this.db, path), toSdkData(data));
+        return wrapper;
+      },
+      delete: (path) => {
+        b.delete(doc(this.db, path));
+        return wrapper;
+      },
+      commit: () => translated(() => b.commit()),
+    };
+    return wrapper;
+  }
+}

@@ -1,0 +1,168 @@
+// The document database as the app sees it. Three implementations stand behind it:
+// the in-process engine, the client of the embedded local backend, and Cloud Firestore.
+// Paths are "collection/id"; data are plain JavaScript values.
+
+/** A plain document: maps of null, boolean, number, string, arrays and maps. */
+export type DocData = { [field: string]: unknown };
+
+export type WhereOp = '==' | '<' | '<=' | '>' | '>=';
+
+export interface Filter {
+  field: string;
+  op: WhereOp;
+  value: unknown;
+}
+
+/** A query over one collection; plain data so that it can travel to a server. */
+export interface QuerySpec {
+  collection: string;
+  filters: Filter[];
+  /** One field, ascending. */
+  orderBy?: string;
+  limit?: number;
+}
+
+export interface DocSnapshot {
+  id: string;
+  /** "collection/id" */
+  path: string;
+  exists: boolean;
+  /** A fresh copy; undefined when the document does not exist. */
+  data: DocData | undefined;
+  /**
+   * True when the backend has confirmed this state. A cached or mid-reconnect
+   * delivery is unconfirmed: never act on "missing" unless it is confirmed.
+   */
+  confirmed: boolean;
+}
+
+export interface QuerySnapshot {
+  docs: DocSnapshot[];
+  confirmed: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface SetOptions {
+  /** Deep-merge maps into the stored document and keep every other key. */
+  merge?: boolean;
+}
+
+export interface Transaction {
+  get(path: string): Promise<DocSnapshot>;
+  set(path: string, data: DocData, options?: SetOptions): Transaction;
+  update(path: string, data: DocData): Transaction;
+  delete(path: string): Transaction;
+}
+
+export interface WriteBatch {
+  set(path: string, data: DocData, options?: SetOptions): WriteBatch;
+  update(path: string, data: DocData): WriteBatch;
+  delete(path: string): WriteBatch;
+  commit(): Promise<void>;
+}
+
+export interface Database {
+  /** A new document id: 20 characters from [A-Za-z0-9]. */
+  newId(): string;
+  get(path: string): Promise<DocSnapshot>;
+  /** Replaces the document, or deep-merges into it with `{ merge: true }`. */
+  set(path: string, data: DocData, options?: SetOptions): Promise<void>;
+  /**
+   * Changes the named fields of an existing document (dotted names reach into
+   * maps); fails with "not-found" when the document does not exist.
+   */
+  update(path: string, data: DocData): Promise<void>;
+  /** Succeeds whether or not the document exists. */
+  delete(path: string): Promise<void>;
+  query(spec: QuerySpec): Promise<QuerySnapshot>;
+  /** Current state first, then every change; always delivered asynchronously. */
+  onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: DatabaseError) => void): Unsubscribe;
+  onQuery(spec: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (err: DatabaseError) => void): Unsubscribe;
+  /**
+   * Reads first, then writes. Retried when a document it read changed before
+   * the commit (5 attempts in all); a failed transaction writes nothing.
+   */
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
+  batch(): WriteBatch;
+}
+
+export type DatabaseErrorCode =
+  | 'not-found'
+  | 'aborted'
+  | 'invalid-argument'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'failed-precondition'
+  | 'unavailable'
+  | 'internal';
+
+export class DatabaseError extends Error {
+  readonly code: DatabaseErrorCode;
+  constructor(code: DatabaseErrorCode, message: string) {
+    super(message);
+    this.name = 'DatabaseError';
+    this.code = code;
+  }
+}
+
+// Field operations, applied by the backend when the write commits.
+
+export type FieldOp =
+  | { readonly kind: 'arrayUnion'; readonly elements: readonly unknown[] }
+  | { readonly kind: 'arrayRemove'; readonly elements: readonly unknown[] }
+  | { readonly kind: 'increment'; readonly by: number };
+
+const FIELD_OP = Symbol.for('quorvel.fieldOp');
+
+export type FieldOpValue = FieldOp & { readonly [FIELD_OP]: true };
+
+function fieldOp(op: FieldOp): FieldOpValue {
+  return Object.freeze({ ...op, [FIELD_OP]: true as const });
+}
+
+export function isFieldOp(value: unknown): value is FieldOpValue {
+  return typeof value === 'object' && value !== null && FIELD_OP in value;
+}
+
+/** Adds each element that the array does not hold yet. */
+export function arrayUnion(...elements: unknown[]): FieldOpValue {
+  return fieldOp({ kind: 'arrayUnion', elements });
+}
+
+/** Removes every element equal to one of these. */
+export function arrayRemove(...elements: unknown[]): FieldOpValue {
+  return fieldOp({ kind: 'arrayRemove', elements });
+}
+
+/** Adds to a number; a missing field counts as 0. */
+export function increment(by: number): FieldOpValue {
+  return fieldOp({ kind: 'increment', by });
+}
+
+// Query building, shaped like the Firestore SDK's.
+
+export type QueryConstraint =
+  { type: 'where'; filter: Filter } | { type: 'orderBy'; field: string } | { type: 'limit'; count: number };
+
+export function where(field: string, op: WhereOp, value: unknown): QueryConstraint {
+  return { type: 'where', filter: { field, op, value } };
+}
+
+export function orderBy(field: string): QueryConstraint {
+  return { type: 'orderBy', field };
+}
+
+export function limit(count: number): QueryConstraint {
+  return { type: 'limit', count };
+}
+
+export function query(collection: string, ...constraints: QueryConstraint[]): QuerySpec {
+  const spec: QuerySpec = { collection, filters: [] };
+  for (const c of constraints) {
+    if (c.type === 'where') spec.filters.push(c.filter);
+    else if (c.type === 'orderBy') spec.orderBy = c.field;
+    else spec.limit = c.count;
+  }
+  return spec;
+}
