@@ -1,7 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import type { BackendModule, Caller, RequestContext, Route } from './context';
+import { CORS_HEADERS, HttpError, bearerToken, sendError, sendJson } from './http';
 import { staticHandler } from './static';
 
 export interface ServerOptions {
@@ -11,11 +15,14 @@ export interface ServerOptions {
   dataDir: string;
   /** The built web app; nothing is served when absent. */
   staticDir?: string;
+  /** Overrides the token kept in the data folder. */
+  adminToken?: string;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  adminToken: string;
   close(): Promise<void>;
 }
 
@@ -28,26 +35,87 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     port,
     dataDir: resolve(env.QUORVEL_DATA ?? '.quorvel'),
     staticDir: resolve(env.QUORVEL_STATIC ?? 'dist'),
+    adminToken: env.QUORVEL_ADMIN_TOKEN || undefined,
   };
+}
+
+export const ADMIN_TOKEN_FILE = 'admin_token';
+
+/** The admin token: from the settings, else the one kept in the data folder (made on first start, owner-only). */
+function loadAdminToken(dataDir: string, fromSettings: string | undefined): string {
+  if (fromSettings) return fromSettings;
+  const file = join(dataDir, ADMIN_TOKEN_FILE);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const token = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  return token;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export interface ModuleDeps {
+  options: ServerOptions;
+  sqlite: Sqlite.Database;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const adminToken = loadAdminToken(options.dataDir, options.adminToken);
+  const sqlite = new Sqlite(join(options.dataDir, 'quorvel.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  // A write is acknowledged only once it is on disk.
+  sqlite.pragma('synchronous = FULL');
+
+  const modules: BackendModule[] = [coreModule(), ...buildModules({ options, sqlite })];
+  const resolveCaller = (token: string | undefined): Caller => {
+    if (!token) return { kind: 'none' };
+    if (sameSecret(token, adminToken)) return { kind: 'admin' };
+    for (const m of modules) {
+      const uid = m.userForToken?.(token);
+      if (uid) return { kind: 'user', uid };
+    }
+    return { kind: 'none' };
+  };
+
+  const routes: Route[] = modules.flatMap((m) => m.routes);
   const serveStatic = options.staticDir ? staticHandler(options.staticDir) : undefined;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    for (const route of routes) {
+      if (route.method !== req.method && !(route.method === 'GET' && req.method === 'HEAD')) continue;
+      const params = matchPath(route.path, url.pathname);
+      if (!params) continue;
+      const ctx: RequestContext = { req, res, url, params, caller: resolveCaller(bearerToken(req)) };
+      await route.handle(ctx);
+      return;
+    }
+    if (url.pathname.startsWith('/api/')) throw new HttpError(404, `no such operation: ${req.method} ${url.pathname}`);
     if (serveStatic && (await serveStatic(req, res))) return;
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Not found\n');
+    throw new HttpError(404, 'not found');
   };
 
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      console.error(err);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Internal error\n');
+      if (err instanceof HttpError) {
+        sendError(res, err);
+      } else {
+        console.error(err);
+        sendError(res, new HttpError(500, 'internal error'));
+      }
     });
   });
+  for (const m of modules) m.attach?.(server, resolveCaller);
+
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(options.port, options.host, () => done());
@@ -56,10 +124,47 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${options.host}:${port}`,
     port,
-    close: () =>
-      new Promise<void>((done) => {
+    adminToken,
+    async close() {
+      for (const m of modules) await m.close?.();
+      await new Promise<void>((done) => {
         server.closeAllConnections();
         server.close(() => done());
-      }),
+      });
+      sqlite.close();
+    },
+  };
+}
+
+function matchPath(pattern: string | RegExp, pathname: string): Record<string, string> | undefined {
+  if (typeof pattern === 'string') return pattern === pathname ? {} : undefined;
+  const match = pattern.exec(pathname);
+  if (!match || match.index !== 0 || match[0].length !== pathname.length) return undefined;
+  return { ...match.groups };
+}
+
+/** The parts of the backend, in the order their routes are matched. */
+function buildModules(_deps: ModuleDeps): BackendModule[] {
+  return [];
+}
+
+/** The clock and the reachability probe. */
+function coreModule(): BackendModule {
+  return {
+    routes: [
+      {
+        method: 'GET',
+        path: '/time',
+        handle: async ({ res }) => sendJson(res, 200, Date.now()),
+      },
+      {
+        method: 'GET',
+        path: '/api/ping',
+        handle: async ({ res }) => {
+          res.writeHead(204, { ...CORS_HEADERS, 'Cache-Control': 'no-store' });
+          res.end();
+        },
+      },
+    ],
   };
 }
