@@ -1,0 +1,307 @@
+// `Database` over any `DocumentStore`: plain JavaScript in, typed values down,
+// snapshots back up, and transactions built from reads recorded as preconditions.
+
+import type { DocumentStore, Precondition, StoredDoc, WireQuery, Write } from './store';
+import {
+  type Database,
+  DatabaseError,
+  type DatabaseErrorCode,
+  type DocData,
+  type DocSnapshot,
+  type QuerySnapshot,
+  type QuerySpec,
+  type SetOptions,
+  type Transaction,
+  type Unsubscribe,
+  type WriteBatch,
+} from './types';
+import {
+  checkCollection,
+  checkQuery,
+  fromFields,
+  invalid,
+  isPlainObject,
+  parseDocPath,
+  toUpdateFields,
+  toValue,
+  toWriteFields,
+} from './values';
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Bytes at or above this are redrawn, so every character is equally likely. */
+const ID_BYTE_LIMIT = 256 - (256 % ID_CHARS.length);
+
+const MAX_ATTEMPTS = 5;
+const BACKOFF_BASE_MS = 10;
+
+const CODES = new Set<DatabaseErrorCode>([
+  'not-found',
+  'aborted',
+  'invalid-argument',
+  'permission-denied',
+  'unauthenticated',
+  'failed-precondition',
+  'unavailable',
+  'internal',
+]);
+
+function toDatabaseError(err: unknown): DatabaseError {
+  if (err instanceof DatabaseError) return err;
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  return new DatabaseError(CODES.has(code as DatabaseErrorCode) ? (code as DatabaseErrorCode) : 'internal', message);
+}
+
+async function call<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw toDatabaseError(err);
+  }
+}
+
+function snapshot(path: string, doc: StoredDoc | undefined, confirmed: boolean): DocSnapshot {
+  const exists = !!doc?.fields;
+  return {
+    id: path.slice(path.indexOf('/') + 1),
+    path,
+    exists,
+    data: doc?.fields ? fromFields(doc.fields) : undefined,
+    confirmed,
+  };
+}
+
+function setWrite(path: string, data: DocData, options?: SetOptions): Write {
+  parseDocPath(path);
+  const fields = toWriteFields(data);
+  return options?.merge ? { op: 'set', path, fields, merge: true } : { op: 'set', path, fields };
+}
+
+function updateWrite(path: string, data: DocData): Write {
+  parseDocPath(path);
+  return { op: 'update', path, fields: toUpdateFields(data) };
+}
+
+function deleteWrite(path: string): Write {
+  parseDocPath(path);
+  return { op: 'delete', path };
+}
+
+function toWireQuery(spec: QuerySpec): WireQuery {
+  if (!isPlainObject(spec)) throw invalid('A query must be an object');
+  if (!Array.isArray(spec.filters)) throw invalid('A query needs a list of filters');
+  const query: WireQuery = {
+    collection: checkCollection(spec.collection),
+    filters: spec.filters.map((f) => {
+      if (!isPlainObject(f)) throw invalid('A filter must be an object');
+      return { field: f.field, op: f.op, value: toValue(f.value, `filter on "${String(f.field)}"`) };
+    }),
+  };
+  if (spec.orderBy !== undefined) query.orderBy = spec.orderBy;
+  if (spec.limit !== undefined) query.limit = spec.limit;
+  checkQuery(query);
+  return query;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function reportUnhandled(err: DatabaseError): void {
+  console.error('A database listener failed:', err);
+}
+
+class StoreTransaction implements Transaction {
+  readonly writes: Write[] = [];
+  readonly #reads = new Map<string, number>();
+  #open = true;
+
+  constructor(private readonly store: DocumentStore) {}
+
+  get preconditions(): Precondition[] {
+    return [...this.#reads].map(([path, version]) => ({ path, version }));
+  }
+
+  close(): void {
+    this.#open = false;
+  }
+
+  #ensureOpen(): void {
+    if (!this.#open) throw new DatabaseError('failed-precondition', 'This transaction has already finished');
+  }
+
+  async get(path: string): Promise<DocSnapshot> {
+    this.#ensureOpen();
+    parseDocPath(path);
+    if (this.writes.length > 0) throw invalid('A transaction must read every document before it writes');
+    const doc = await call(() => this.store.lookup(path));
+    // The first read is what the commit relies on; a later read that differs fails the commit.
+    if (!this.#reads.has(path)) this.#reads.set(path, doc.fields ? doc.version : 0);
+    return snapshot(path, doc, true);
+  }
+
+  set(path: string, data: DocData, options?: SetOptions): Transaction {
+    this.#ensureOpen();
+    this.writes.push(setWrite(path, data, options));
+    return this;
+  }
+
+  update(path: string, data: DocData): Transaction {
+    this.#ensureOpen();
+    this.writes.push(updateWrite(path, data));
+    return this;
+  }
+
+  delete(path: string): Transaction {
+    this.#ensureOpen();
+    this.writes.push(deleteWrite(path));
+    return this;
+  }
+}
+
+class StoreBatch implements WriteBatch {
+  readonly #writes: Write[] = [];
+  #committed = false;
+
+  constructor(private readonly store: DocumentStore) {}
+
+  #ensureOpen(): void {
+    if (this.#committed) throw new DatabaseError('failed-precondition', 'This batch has already been committed');
+  }
+
+  set(path: string, data: DocData, options?: SetOptions): WriteBatch {
+    this.#ensureOpen();
+    this.#writes.push(setWrite(path, data, options));
+    return this;
+  }
+
+  update(path: string, data: DocData): WriteBatch {
+    this.#ensureOpen();
+    this.#writes.push(updateWrite(path, data));
+    return this;
+  }
+
+  delete(path: string): WriteBatch {
+    this.#ensureOpen();
+    this.#writes.push(deleteWrite(path));
+    return this;
+  }
+
+  async commit(): Promise<void> {
+    this.#ensureOpen();
+    this.#committed = true;
+    await call(() => this.store.commit(this.#writes, []));
+  }
+}
+
+export class StoreDatabase implements Database {
+  constructor(private readonly store: DocumentStore) {}
+
+  newId(): string {
+    let id = '';
+    const bytes = new Uint8Array(40);
+    while (id.length < 20) {
+      globalThis.crypto.getRandomValues(bytes);
+      for (const b of bytes) {
+        if (b < ID_BYTE_LIMIT && id.length < 20) id += ID_CHARS[b % ID_CHARS.length];
+      }
+    }
+    return id;
+  }
+
+  async get(path: string): Promise<DocSnapshot> {
+    parseDocPath(path);
+    return snapshot(path, await call(() => this.store.lookup(path)), true);
+  }
+
+  async set(path: string, data: DocData, options?: SetOptions): Promise<void> {
+    const write = setWrite(path, data, options);
+    await call(() => this.store.commit([write], []));
+  }
+
+  async update(path: string, data: DocData): Promise<void> {
+    const write = updateWrite(path, data);
+    await call(() => this.store.commit([write], []));
+  }
+
+  async delete(path: string): Promise<void> {
+    const write = deleteWrite(path);
+    await call(() => this.store.commit([write], []));
+  }
+
+  async query(spec: QuerySpec): Promise<QuerySnapshot> {
+    const wire = toWireQuery(spec);
+    const docs = await call(() => this.store.runQuery(wire));
+    return { docs: docs.map((d) => snapshot(d.path, d, true)), confirmed: true };
+  }
+
+  onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: DatabaseError) => void): Unsubscribe {
+    parseDocPath(path);
+    return this.#listen({ doc: path }, (docs, confirmed) => next(snapshot(path, docs[0], confirmed)), error);
+  }
+
+  onQuery(spec: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (err: DatabaseError) => void): Unsubscribe {
+    const wire = toWireQuery(spec);
+    return this.#listen(
+      { query: wire },
+      (docs, confirmed) => next({ docs: docs.map((d) => snapshot(d.path, d, confirmed)), confirmed }),
+      error,
+    );
+  }
+
+  #listen(
+    target: { doc: string } | { query: WireQuery },
+    deliver: (docs: StoredDoc[], confirmed: boolean) => void,
+    error?: (err: DatabaseError) => void,
+  ): Unsubscribe {
+    // A remote store may still deliver after we stop listening; nothing passes once stopped.
+    let active = true;
+    const stop = this.store.listen(
+      target,
+      (result) => {
+        if (active) deliver(result.docs, result.confirmed);
+      },
+      (code, message) => {
+        if (!active) return;
+        const err = new DatabaseError(code, message);
+        if (error) error(err);
+        else reportUnhandled(err);
+      },
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const tx = new StoreTransaction(this.store);
+      let result: T;
+      try {
+        result = await body(tx);
+      } finally {
+        tx.close();
+      }
+      try {
+        await call(() => this.store.commit(tx.writes, tx.preconditions));
+        return result;
+      } catch (err) {
+        const e = toDatabaseError(err);
+        if (e.code !== 'aborted') throw e;
+        if (attempt >= MAX_ATTEMPTS) {
+          throw new DatabaseError(
+            'aborted',
+            `The transaction kept conflicting with other writes (${attempt} attempts)`,
+          );
+        }
+      }
+      // Exponential backoff with full jitter, so that competing clients drift apart.
+      await pause(Math.random() * BACKOFF_BASE_MS * 2 ** (attempt - 1));
+    }
+  }
+
+  batch(): WriteBatch {
+    return new StoreBatch(this.store);
+  }
+}
