@@ -4,9 +4,20 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import type { BackendModule, Caller, RequestContext, Route } from './context';
-import { CORS_HEADERS, HttpError, bearerToken, sendError, sendJson } from './http';
+import { type Accounts, openAccounts } from './accounts';
+import { adminModule } from './admin';
+import { ADMIN_TOKEN_FILE, type BackendModule, type Caller, type RequestContext, type Route } from './context';
+import { type Documents, openDocuments } from './documents';
+import { type Files, openFiles } from './files';
+import { bearerToken, CORS_HEADERS, HttpError, sendError, sendJson } from './http';
+import { openOutbox } from './outbox';
+import { createPolicy, type Facts } from './policy';
+import { seedIfEmpty } from './seed';
 import { staticHandler } from './static';
+
+const APP_VERSION: string = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, '..', 'package.json'), 'utf8'),
+).version;
 
 export interface ServerOptions {
   host: string;
@@ -17,6 +28,10 @@ export interface ServerOptions {
   staticDir?: string;
   /** Overrides the token kept in the data folder. */
   adminToken?: string;
+  /** The fixture seeded into a new data folder: a file, or "none"; the demo content when absent. */
+  seed?: string;
+  /** The address that mailed links and download URLs point at; the listening address when absent. */
+  publicUrl?: string;
 }
 
 export interface RunningServer {
@@ -36,10 +51,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     dataDir: resolve(env.QUORVEL_DATA ?? '.quorvel'),
     staticDir: resolve(env.QUORVEL_STATIC ?? 'dist'),
     adminToken: env.QUORVEL_ADMIN_TOKEN || undefined,
+    seed: env.QUORVEL_SEED || undefined,
+    publicUrl: env.QUORVEL_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
   };
 }
-
-export const ADMIN_TOKEN_FILE = 'admin_token';
 
 /** The admin token: from the settings, else the one kept in the data folder (made on first start, owner-only). */
 function loadAdminToken(dataDir: string, fromSettings: string | undefined): string {
@@ -60,6 +75,15 @@ function sameSecret(a: string, b: string): boolean {
 export interface ModuleDeps {
   options: ServerOptions;
   sqlite: Sqlite.Database;
+  /** Known once the server listens; read only when a request is answered. */
+  publicUrl: () => string;
+}
+
+interface Backend {
+  modules: BackendModule[];
+  documents: Documents;
+  files: Files;
+  accounts: Accounts;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -70,7 +94,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // A write is acknowledged only once it is on disk.
   sqlite.pragma('synchronous = FULL');
 
-  const modules: BackendModule[] = [coreModule(), ...buildModules({ options, sqlite })];
+  let publicUrl = options.publicUrl ?? '';
+  const backend = buildModules({ options, sqlite, publicUrl: () => publicUrl });
+  const modules: BackendModule[] = [coreModule(), ...backend.modules];
   const resolveCaller = (token: string | undefined): Caller => {
     if (!token) return { kind: 'none' };
     if (sameSecret(token, adminToken)) return { kind: 'admin' };
@@ -121,8 +147,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.listen(options.port, options.host, () => done());
   });
   const { port } = server.address() as AddressInfo;
+  const url = `http://${options.host}:${port}`;
+  publicUrl ||= url;
+  try {
+    await seedIfEmpty(
+      { engine: backend.documents.engine, putFile: backend.files.putFile, appVersion: APP_VERSION },
+      options.seed,
+    );
+  } catch (err) {
+    server.closeAllConnections();
+    server.close();
+    sqlite.close();
+    throw new Error(`the demo content could not be seeded: ${err instanceof Error ? err.message : String(err)}`);
+  }
   return {
-    url: `http://${options.host}:${port}`,
+    url,
     port,
     adminToken,
     async close() {
@@ -139,13 +178,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 function matchPath(pattern: string | RegExp, pathname: string): Record<string, string> | undefined {
   if (typeof pattern === 'string') return pattern === pathname ? {} : undefined;
   const match = pattern.exec(pathname);
-  if (!match || match.index !== 0 || match[0].length !== pathname.length) return undefined;
+  if (match?.index !== 0 || match[0].length !== pathname.length) return undefined;
   return { ...match.groups };
 }
 
 /** The parts of the backend, in the order their routes are matched. */
-function buildModules(_deps: ModuleDeps): BackendModule[] {
-  return [];
+function buildModules({ options, sqlite, publicUrl }: ModuleDeps): Backend {
+  const outbox = openOutbox({ sqlite });
+  const documents = openDocuments({ sqlite });
+  const { engine } = documents;
+  const accounts = openAccounts({ sqlite, engine, outbox, publicUrl });
+  const facts: Facts = {
+    user: (uid) => engine.lookupSync(`users_new/${uid}`).fields,
+    isVerified: (uid, email) => accounts.isVerified(uid, email),
+  };
+  documents.setPolicy(createPolicy(facts));
+  const files = openFiles({ sqlite, dataDir: options.dataDir, facts, publicUrl });
+  return {
+    modules: [outbox, accounts, documents, files, adminModule(engine)],
+    documents,
+    files,
+    accounts,
+  };
 }
 
 /** The clock and the reachability probe. */

@@ -28,3 +28,6 @@ export interface BackendModule {
   userForToken?(token: string): string | undefined;
   close?(): Promise<void> | void;
 }
+
+/** The file in the data folder that holds the admin token (readable by its owner only). */
+export const ADMIN_TOKEN_FILE = 'admin_token';

@@ -32,7 +32,7 @@ export class LocalBackend {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
   }
 
-  useTokens(source: TokenSource): void {
+  setTokenSource(source: TokenSource): void {
     this.tokens = source;
   }
 

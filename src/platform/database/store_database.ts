@@ -32,7 +32,7 @@ const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const ID_BYTE_LIMIT = 256 - (256 % ID_CHARS.length);
 
 const MAX_ATTEMPTS = 5;
-const BACKOFF_BASE_MS = 10;
+const BACKOFF_BASE_MS = 100;
 
 const CODES = new Set<DatabaseErrorCode>([
   'not-found',

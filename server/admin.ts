@@ -1,0 +1,151 @@
+// The administrator's operations, for the admin CLI: documents in and out as
+// typed JSON text, so that integers and doubles stay what the administrator wrote.
+import type { MemoryEngine } from '../src/platform/database/memory/engine';
+import type { Fields, Value, Write } from '../src/platform/database/store';
+import type { BackendModule, RequestContext } from './context';
+import { HttpError, JSON_LIMIT, readBody } from './http';
+import { parseTypedJson, stringifyTyped, TypedJsonError } from './typed_json';
+
+const SEGMENT = '[^/]+';
+const DOC_PATH = new RegExp(`^/api/admin/docs/(?<collection>${SEGMENT})/(?<id>${SEGMENT})$`);
+const LIST_PATH = new RegExp(`^/api/admin/list/(?<collection>${SEGMENT})$`);
+
+/** 64 MB is plenty for an export of demo or test content. */
+const IMPORT_LIMIT = 64 * 1024 * 1024;
+
+function requireAdmin(ctx: RequestContext): void {
+  if (ctx.caller.kind !== 'admin') throw new HttpError(403, 'only the administrator may do this');
+}
+
+function docPath(ctx: RequestContext): string {
+  const collection = decodeSegment(ctx.params.collection);
+  const id = decodeSegment(ctx.params.id);
+  return `${collection}/${id}`;
+}
+
+function decodeSegment(segment: string): string {
+  let text: string;
+  try {
+    text = decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, 'the path is not valid URL encoding');
+  }
+  if (!text || text.includes('/')) throw new HttpError(400, `"${text}" is not a collection name or document id`);
+  return text;
+}
+
+async function typedBody(ctx: RequestContext, limit = JSON_LIMIT): Promise<Value> {
+  const text = (await readBody(ctx.req, limit)).toString('utf8');
+  try {
+    return parseTypedJson(text);
+  } catch (err) {
+    if (err instanceof TypedJsonError) throw new HttpError(400, err.message);
+    throw err;
+  }
+}
+
+async function documentBody(ctx: RequestContext): Promise<Fields> {
+  const value = await typedBody(ctx);
+  if (!('mapValue' in value)) throw new HttpError(400, 'a document must be a JSON object');
+  return value.mapValue.fields;
+}
+
+function sendTyped(ctx: RequestContext, value: Value): void {
+  const text = stringifyTyped(value);
+  ctx.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  ctx.res.end(`${text}\n`);
+}
+
+function sendDone(ctx: RequestContext): void {
+  ctx.res.writeHead(204);
+  ctx.res.end();
+}
+
+const asMap = (fields: Fields): Value => ({ mapValue: { fields } });
+
+export function adminModule(engine: MemoryEngine): BackendModule {
+  const commit = (writes: Write[]) => {
+    try {
+      engine.commitSync(writes, []);
+    } catch (err) {
+      throw new HttpError(400, err instanceof Error ? err.message : String(err));
+    }
+  };
+  return {
+    routes: [
+      {
+        method: 'GET',
+        path: DOC_PATH,
+        async handle(ctx) {
+          requireAdmin(ctx);
+          const doc = engine.lookupSync(docPath(ctx));
+          if (!doc.fields) throw new HttpError(404, 'not found');
+          sendTyped(ctx, asMap(doc.fields));
+        },
+      },
+      {
+        method: 'PUT',
+        path: DOC_PATH,
+        async handle(ctx) {
+          requireAdmin(ctx);
+          const merge = ctx.url.searchParams.get('merge') === 'true';
+          commit([{ op: 'set', path: docPath(ctx), fields: await documentBody(ctx), merge }]);
+          sendDone(ctx);
+        },
+      },
+      {
+        method: 'DELETE',
+        path: DOC_PATH,
+        async handle(ctx) {
+          requireAdmin(ctx);
+          commit([{ op: 'delete', path: docPath(ctx) }]);
+          sendDone(ctx);
+        },
+      },
+      {
+        method: 'GET',
+        path: LIST_PATH,
+        async handle(ctx) {
+          requireAdmin(ctx);
+          const docs = engine.runQuerySync({ collection: decodeSegment(ctx.params.collection), filters: [] });
+          sendTyped(ctx, {
+            arrayValue: {
+              values: docs.map((d) =>
+                asMap({ id: { stringValue: d.path.slice(d.path.indexOf('/') + 1) }, data: asMap(d.fields ?? {}) }),
+              ),
+            },
+          });
+        },
+      },
+      {
+        method: 'GET',
+        path: '/api/admin/export',
+        async handle(ctx) {
+          requireAdmin(ctx);
+          const fields: Fields = {};
+          for (const d of engine.all()) if (d.fields) fields[d.path] = asMap(d.fields);
+          sendTyped(ctx, asMap(fields));
+        },
+      },
+      {
+        method: 'POST',
+        path: '/api/admin/import',
+        async handle(ctx) {
+          requireAdmin(ctx);
+          const body = await typedBody(ctx, IMPORT_LIMIT);
+          if (!('mapValue' in body))
+            throw new HttpError(400, 'an import must be a JSON object of "collection/id": {document}');
+          const writes: Write[] = [];
+          for (const [path, doc] of Object.entries(body.mapValue.fields)) {
+            if (!/^[^/]+\/[^/]+$/.test(path)) throw new HttpError(400, `"${path}" is not a "collection/id" path`);
+            if (!('mapValue' in doc)) throw new HttpError(400, `the document of "${path}" must be a JSON object`);
+            writes.push({ op: 'set', path, fields: doc.mapValue.fields });
+          }
+          // One commit: an import lands whole or not at all.
+          commit(writes);
+          sendTyped(ctx, { integerValue: String(writes.length) });
+        },
+      },
+    ],
+  };
+}

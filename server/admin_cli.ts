@@ -1,0 +1,181 @@
+// The administrator's tool: npm run -s admin -- <verb> …
+// Prints only its result (JSON where there is one); on failure a one-line reason and a non-zero exit.
+import { readFileSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
+import { ADMIN_TOKEN_FILE } from './context';
+import { parseTypedJson, TypedJsonError } from './typed_json';
+
+const USAGE = `usage: npm run -s admin -- <verb> …
+  get <collection>/<id>             print a document
+  list <collection>                 print [{"id", "data"}, …] in id order
+  set <collection>/<id> '<json>'    replace a document
+  merge <collection>/<id> '<json>'  merge into a document
+  delete <collection>/<id>          delete a document
+  import <file.json>                set every {"collection/id": {…}} of the file
+  export                            print every document as {"collection/id": {…}}
+  put-file <object path> <file>     upload a file and print its download URL`;
+
+class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+  '.json': 'application/json',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+interface Target {
+  url: string;
+  token: string;
+}
+
+function target(env: NodeJS.ProcessEnv): Target {
+  const url = (env.QUORVEL_URL || `http://127.0.0.1:${env.QUORVEL_PORT || '8080'}`).replace(/\/+$/, '');
+  let token = env.QUORVEL_ADMIN_TOKEN;
+  if (!token) {
+    const file = join(resolve(env.QUORVEL_DATA || '.quorvel'), ADMIN_TOKEN_FILE);
+    try {
+      token = readFileSync(file, 'utf8').trim();
+    } catch {
+      throw new CliError(`no admin token: set QUORVEL_ADMIN_TOKEN or QUORVEL_DATA (looked for ${file})`);
+    }
+  }
+  return { url, token };
+}
+
+function docSegments(path: string | undefined): string {
+  const parts = (path ?? '').split('/');
+  if (parts.length !== 2 || !parts[0] || !parts[1])
+    throw new CliError(`expected <collection>/<id>, not "${path ?? ''}"`, 2);
+  return parts.map(encodeURIComponent).join('/');
+}
+
+function checkedJson(text: string | undefined, what: string): string {
+  if (text === undefined) throw new CliError(`${what} is missing`, 2);
+  try {
+    parseTypedJson(text);
+  } catch (err) {
+    if (err instanceof TypedJsonError) throw new CliError(`${what}: ${err.message}`);
+    throw err;
+  }
+  return text;
+}
+
+async function call(t: Target, method: string, path: string, body?: string | Buffer, type = 'application/json') {
+  let response: Response;
+  try {
+    response = await fetch(`${t.url}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${t.token}`, ...(body === undefined ? {} : { 'Content-Type': type }) },
+      body: body === undefined ? undefined : new Uint8Array(Buffer.isBuffer(body) ? body : Buffer.from(body)),
+    });
+  } catch {
+    throw new CliError(`cannot reach the server at ${t.url} (is it running? npm start)`);
+  }
+  const text = await response.text();
+  if (!response.ok) {
+    let reason = text.trim() || `the server answered ${response.status}`;
+    try {
+      reason = (JSON.parse(text) as { error: { message: string } }).error.message;
+    } catch {}
+    throw new CliError(reason);
+  }
+  return text;
+}
+
+export async function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  const [verb, ...rest] = args;
+  const argc = (n: number) => {
+    if (rest.length !== n) throw new CliError(`${verb} takes ${n} argument${n === 1 ? '' : 's'}\n${USAGE}`, 2);
+  };
+  switch (verb) {
+    case 'get':
+      argc(1);
+      return call(target(env), 'GET', `/api/admin/docs/${docSegments(rest[0])}`);
+    case 'list':
+      argc(1);
+      if (!rest[0] || rest[0].includes('/')) throw new CliError(`expected a collection name, not "${rest[0]}"`, 2);
+      return call(target(env), 'GET', `/api/admin/list/${encodeURIComponent(rest[0])}`);
+    case 'set':
+    case 'merge': {
+      argc(2);
+      const path = docSegments(rest[0]);
+      const body = checkedJson(rest[1], 'the document');
+      await call(target(env), 'PUT', `/api/admin/docs/${path}${verb === 'merge' ? '?merge=true' : ''}`, body);
+      return '';
+    }
+    case 'delete':
+      argc(1);
+      await call(target(env), 'DELETE', `/api/admin/docs/${docSegments(rest[0])}`);
+      return '';
+    case 'import': {
+      argc(1);
+      let text: string;
+      try {
+        text = readFileSync(rest[0], 'utf8');
+      } catch {
+        throw new CliError(`cannot read ${rest[0]}`);
+      }
+      await call(target(env), 'POST', '/api/admin/import', checkedJson(text, rest[0]));
+      return '';
+    }
+    case 'export':
+      argc(0);
+      return call(target(env), 'GET', '/api/admin/export');
+    case 'put-file': {
+      argc(2);
+      const [objectPath, file] = rest;
+      let bytes: Buffer;
+      try {
+        bytes = readFileSync(file);
+      } catch {
+        throw new CliError(`cannot read ${file}`);
+      }
+      const type = CONTENT_TYPES[extname(basename(file)).toLowerCase()] ?? 'application/octet-stream';
+      const segments = objectPath.split('/');
+      // fetch would resolve "." and ".." and store the file somewhere else.
+      if (segments.some((s) => s === '' || s === '.' || s === '..')) {
+        throw new CliError(`bad object path "${objectPath}": no empty, "." or ".." segments`);
+      }
+      const encoded = segments.map(encodeURIComponent).join('/');
+      const answer = JSON.parse(await call(target(env), 'PUT', `/api/files/${encoded}`, bytes, type)) as {
+        url: string;
+      };
+      return `${answer.url}\n`;
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+      throw new CliError(USAGE, verb === undefined ? 2 : 0);
+    default:
+      throw new CliError(`unknown verb "${verb}"\n${USAGE}`, 2);
+  }
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
+if (isMain) {
+  runAdmin(process.argv.slice(2), process.env).then(
+    (out) => process.stdout.write(out),
+    (err: unknown) => {
+      if (err instanceof CliError) {
+        (err.exitCode === 0 ? process.stdout : process.stderr).write(`${err.message}\n`);
+        process.exit(err.exitCode);
+      }
+      process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,330 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ServerMessage } from '../src/platform/database/local/protocol';
+import type { Write } from '../src/platform/database/store';
+import { type RunningServer, startServer } from './app';
+import { DOCUMENT_BODY_LIMIT, LISTEN_MESSAGE_LIMIT, openDocuments } from './documents';
+
+const int = (n: number) => ({ integerValue: String(n) });
+const set = (path: string, n: number): Write => ({ op: 'set', path, fields: { n: int(n) } });
+
+describe('documents on disk', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quorvel-docs-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('reloads every committed document with its version and goes on counting from there', () => {
+    const file = join(dir, 'reload.sqlite');
+    const first = new Sqlite(file);
+    const before = openDocuments({ sqlite: first }).engine;
+    before.commitSync([set('c/a', 1), set('c/b', 2), set('d/x', 3)], []);
+    before.commitSync([set('c/a', 4), { op: 'delete', path: 'c/b' }], []);
+    const saved = before.all();
+    first.close();
+
+    const second = new Sqlite(file);
+    const after = openDocuments({ sqlite: second }).engine;
+    expect(after.all()).toEqual(saved);
+    expect(after.seq).toBe(2);
+    after.commitSync([set('c/c', 5)], []);
+    expect(after.lookupSync('c/c').version).toBe(3);
+    second.close();
+  });
+
+  it('changes nothing, in memory or on disk, when a commit cannot be written', () => {
+    const sqlite = new Sqlite(':memory:');
+    const { engine } = openDocuments({ sqlite });
+    engine.commitSync([set('c/a', 1)], []);
+    // The second document of the batch fails to be stored, after the first one was.
+    sqlite.exec(`CREATE TRIGGER refuse BEFORE INSERT ON doc_documents WHEN NEW.path = 'c/bad'
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const rows = () => sqlite.prepare('SELECT path, fields, version FROM doc_documents ORDER BY path').all();
+    const stored = rows();
+    expect(() => engine.commitSync([set('c/a', 2), set('c/new', 3), set('c/bad', 4)], [])).toThrow('disk full');
+    expect(rows()).toEqual(stored);
+    expect(engine.all()).toEqual([{ path: 'c/a', fields: { n: int(1) }, version: 1 }]);
+    expect(engine.seq).toBe(1);
+
+    sqlite.exec('DROP TRIGGER refuse');
+    engine.commitSync([set('c/bad', 4)], []);
+    expect(engine.lookupSync('c/bad').version).toBe(2);
+    expect(openDocuments({ sqlite }).engine.all()).toEqual(engine.all());
+  });
+});
+
+describe('documents over HTTP and WebSocket', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  let userToken: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'quorvel-docs-http-'));
+    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
+    userToken = (
+      (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as { token: string }
+    ).token;
+    await post('/api/db/commit', { writes: [set('contract_http/a', 1)], preconditions: [] });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  async function post(
+    path: string,
+    body: unknown,
+    { token = server.adminToken, type = 'application/json' }: { token?: string | null; type?: string } = {},
+  ): Promise<{ status: number; body: { error?: { code: string; message: string } } & Record<string, unknown> }> {
+    const headers: Record<string, string> = { 'Content-Type': type };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers,
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return { status: response.status, body: await response.json() };
+  }
+
+  const lookup = (path: unknown) => ['/api/db/lookup', { path }] as const;
+  const query = (q: unknown) => ['/api/db/query', { query: q }] as const;
+  const commit = (writes: unknown, preconditions: unknown = []) =>
+    ['/api/db/commit', { writes, preconditions }] as const;
+  const write = (fields: unknown) => commit([{ op: 'set', path: 'contract_http/b', fields }]);
+
+  it.each<[string, readonly [string, unknown], number, string, { token?: string | null; type?: string }?]>([
+    ['a body that is not JSON', ['/api/db/lookup', '{"path":'], 400, 'invalid-argument'],
+    ['a body that is not a JSON object', ['/api/db/lookup', '["contract_http/a"]'], 400, 'invalid-argument'],
+    ['a body of another type', lookup('contract_http/a'), 415, 'invalid-argument', { type: 'text/plain' }],
+    ['a lookup without a path', ['/api/db/lookup', {}], 400, 'invalid-argument'],
+    ['a path of three segments', lookup('contract_http/a/b'), 400, 'invalid-argument'],
+    ['a path that is a number', lookup(7), 400, 'invalid-argument'],
+    ['a reserved document id', lookup('contract_http/__x__'), 400, 'invalid-argument'],
+    ['a query that is not an object', query('contract_http'), 400, 'invalid-argument'],
+    [
+      'an unknown filter operator',
+      query({ collection: 'contract_http', filters: [{ field: 'n', op: '!=', value: int(1) }] }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a filter value that is not typed',
+      query({ collection: 'contract_http', filters: [{ field: 'n', op: '==', value: 1 }] }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'range filters on two fields',
+      query({
+        collection: 'contract_http',
+        filters: [
+          { field: 'n', op: '>', value: int(1) },
+          { field: 'm', op: '<', value: int(1) },
+        ],
+      }),
+      400,
+      'invalid-argument',
+    ],
+    ['a negative limit', query({ collection: 'contract_http', filters: [], limit: -1 }), 400, 'invalid-argument'],
+    ['writes that are not a list', commit({ op: 'set' }), 400, 'invalid-argument'],
+    ['preconditions that are not a list', commit([], 'none'), 400, 'invalid-argument'],
+    ['an unknown write op', commit([{ op: 'upsert', path: 'contract_http/b', fields: {} }]), 400, 'invalid-argument'],
+    ['a write that is not an object', commit(['set']), 400, 'invalid-argument'],
+    ['an integer given as a number', write({ n: { integerValue: 5 } }), 400, 'invalid-argument'],
+    ['an integer that is not decimal', write({ n: { integerValue: '5x' } }), 400, 'invalid-argument'],
+    ['an unknown value type', write({ n: { dateValue: '2024' } }), 400, 'invalid-argument'],
+    ['an untyped value', write({ n: 5 }), 400, 'invalid-argument'],
+    ['fields that are a list', write([int(1)]), 400, 'invalid-argument'],
+    [
+      'a precondition version below zero',
+      commit([set('contract_http/b', 1)], [{ path: 'contract_http/b', version: -1 }]),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'an update of a missing document',
+      commit([{ op: 'update', path: 'contract_http/none', fields: { n: int(1) } }]),
+      404,
+      'not-found',
+    ],
+    [
+      'a precondition that no longer holds',
+      commit([set('contract_http/a', 2)], [{ path: 'contract_http/a', version: 0 }]),
+      409,
+      'aborted',
+    ],
+    ['no token', lookup('contract_http/a'), 401, 'unauthenticated', { token: null }],
+    ['a token nobody holds', lookup('contract_http/a'), 401, 'unauthenticated', { token: 'not-a-token' }],
+    [
+      'a user reading an administrator collection',
+      lookup('contract_http/a'),
+      403,
+      'permission-denied',
+      { token: 'user' },
+    ],
+    [
+      'a user writing an administrator collection',
+      commit([set('contract_http/a', 9)]),
+      403,
+      'permission-denied',
+      { token: 'user' },
+    ],
+  ])('refuses %s', async (_what, [path, body], status, code, options = {}) => {
+    const token = options.token === 'user' ? userToken : options.token;
+    const answer = await post(path, body, { ...options, token });
+    expect(answer.status).toBe(status);
+    expect(answer.body.error?.code).toBe(code);
+    expect(answer.body.error?.message).toMatch(/^[^\n]+$/);
+    // Nothing was written, and the server still answers.
+    const a = await post(...lookup('contract_http/a'));
+    expect(a.body).toEqual({ path: 'contract_http/a', fields: { n: int(1) }, version: expect.any(Number) });
+    expect((await post(...lookup('contract_http/b'))).body.fields).toBeNull();
+  });
+
+  it('refuses a body over the limit with 413 and keeps answering', async () => {
+    const big = 'x'.repeat(DOCUMENT_BODY_LIMIT + 1);
+    const answer = await post(...write({ s: { stringValue: big } }));
+    expect(answer.status).toBe(413);
+    expect(answer.body.error?.message).toMatch(/^[^\n]+$/);
+    expect((await post(...lookup('contract_http/b'))).body.fields).toBeNull();
+  });
+
+  it('answers a good lookup, query and commit', async () => {
+    expect((await post(...commit([set('contract_http/c', 3)]))).body).toEqual({});
+    const { body } = await post(
+      ...query({ collection: 'contract_http', filters: [{ field: 'n', op: '>=', value: int(1) }] }),
+    );
+    expect((body.docs as { path: string }[]).map((d) => d.path)).toEqual(['contract_http/a', 'contract_http/c']);
+    await post(...commit([{ op: 'delete', path: 'contract_http/c' }]));
+  });
+
+  /** A raw listen socket whose messages can be awaited one by one. */
+  async function socket(): Promise<{ send(data: unknown): void; next(): Promise<ServerMessage>; ws: WebSocket }> {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/db/listen`);
+    const queue: ServerMessage[] = [];
+    const waiting: ((m: ServerMessage) => void)[] = [];
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      const waiter = waiting.shift();
+      if (waiter) waiter(message);
+      else queue.push(message);
+    });
+    await new Promise((done, fail) => {
+      ws.once('open', done);
+      ws.once('error', fail);
+    });
+    return {
+      ws,
+      send: (data) => ws.send(typeof data === 'string' || Buffer.isBuffer(data) ? data : JSON.stringify(data)),
+      next: () => {
+        const queued = queue.shift();
+        return queued ? Promise.resolve(queued) : new Promise((done) => waiting.push(done));
+      },
+    };
+  }
+
+  const goodListen = { type: 'listen', id: 'good', target: { doc: 'contract_http/a' } };
+  const admin = { type: 'auth', token: 'ADMIN' };
+  const user = { type: 'auth', token: 'USER' };
+  const listenA = (id: unknown) => ({ type: 'listen', id, target: { doc: 'contract_http/a' } });
+
+  /** After the refusal the socket still answers: with a result where the caller may read, else with the refusal. */
+  const followUps = {
+    unsigned: { send: [admin, goodListen], expect: { type: 'result', id: 'good' } },
+    admin: { send: [goodListen], expect: { type: 'result', id: 'good' } },
+    user: {
+      send: [{ type: 'listen', id: 'good', target: { doc: 'pdfs/none' } }],
+      expect: { type: 'result', id: 'good' },
+    },
+    anonymous: { send: [goodListen], expect: { type: 'error', id: 'good', code: 'unauthenticated' } },
+  } as const;
+
+  it.each<[string, unknown[], Partial<ServerMessage>, keyof typeof followUps]>([
+    ['text that is not JSON', ['{"type":'], { id: null, code: 'invalid-argument' }, 'unsigned'],
+    ['a message that is not an object', [[1, 2]], { id: null, code: 'invalid-argument' }, 'unsigned'],
+    ['binary data', [Buffer.from('{"type":"auth","token":null}')], { id: null, code: 'invalid-argument' }, 'unsigned'],
+    ['an unknown message type', [{ type: 'subscribe', id: 1 }], { id: 1, code: 'invalid-argument' }, 'unsigned'],
+    ['a listen before signing in', [listenA(1)], { id: 1, code: 'unauthenticated' }, 'unsigned'],
+    ['a token that is not text', [{ type: 'auth', token: 5 }], { id: null, code: 'invalid-argument' }, 'unsigned'],
+    ['a second sign-in', [admin, user], { id: null, code: 'failed-precondition' }, 'admin'],
+    ['a listener without an id', [admin, listenA(undefined)], { id: null, code: 'invalid-argument' }, 'admin'],
+    ['a listener id that is a map', [admin, listenA({ n: 1 })], { id: null, code: 'invalid-argument' }, 'admin'],
+    [
+      'a target without doc or query',
+      [admin, { type: 'listen', id: 2, target: {} }],
+      { id: 2, code: 'invalid-argument' },
+      'admin',
+    ],
+    [
+      'a target with both doc and query',
+      [
+        admin,
+        {
+          type: 'listen',
+          id: 2,
+          target: { doc: 'contract_http/a', query: { collection: 'contract_http', filters: [] } },
+        },
+      ],
+      { id: 2, code: 'invalid-argument' },
+      'admin',
+    ],
+    [
+      'a bad document path',
+      [admin, { type: 'listen', id: 3, target: { doc: 'contract_http' } }],
+      { id: 3, code: 'invalid-argument' },
+      'admin',
+    ],
+    [
+      'a bad query',
+      [admin, { type: 'listen', id: 4, target: { query: { collection: 'contract_http', filters: 'n' } } }],
+      { id: 4, code: 'invalid-argument' },
+      'admin',
+    ],
+    ['an id already in use', [admin, listenA(5), 'result', listenA(5)], { id: 5, code: 'invalid-argument' }, 'admin'],
+    ['an unlisten without an id', [admin, { type: 'unlisten' }], { id: null, code: 'invalid-argument' }, 'admin'],
+    [
+      'a caller that is not signed in',
+      [{ type: 'auth', token: null }, listenA(6)],
+      { id: 6, code: 'unauthenticated' },
+      'anonymous',
+    ],
+    ['a user listening to an administrator document', [user, listenA(7)], { id: 7, code: 'permission-denied' }, 'user'],
+  ])('answers %s with an error and keeps serving the socket', async (_what, messages, expected, after) => {
+    const s = await socket();
+    const withToken = (m: unknown) => {
+      const token = (m as { token?: unknown }).token;
+      return token === 'ADMIN'
+        ? { ...(m as object), token: server.adminToken }
+        : token === 'USER'
+          ? { ...(m as object), token: userToken }
+          : m;
+    };
+    for (const m of messages) {
+      if (m === 'result') expect(await s.next()).toMatchObject({ type: 'result' });
+      else s.send(withToken(m));
+    }
+    const reply = await s.next();
+    expect(reply).toMatchObject({ type: 'error', ...expected });
+    expect((reply as { message: string }).message).toMatch(/^[^\n]+$/);
+    for (const m of followUps[after].send) s.send(withToken(m));
+    expect(await s.next()).toMatchObject(followUps[after].expect);
+    s.ws.close();
+  });
+
+  it('closes a socket whose message is over the limit, and serves the next one', async () => {
+    const s = await socket();
+    const closed = new Promise<number>((done) => s.ws.once('close', done));
+    s.send({ type: 'auth', token: 'x'.repeat(LISTEN_MESSAGE_LIMIT + 1) });
+    expect(await closed).toBe(1009);
+    const t = await socket();
+    t.send({ type: 'auth', token: server.adminToken });
+    t.send(goodListen);
+    expect(await t.next()).toMatchObject({ type: 'result', id: 'good' });
+    t.ws.close();
+  });
+});

@@ -1,0 +1,396 @@
+// The files of posts (and of the demo content) on disk, with download URLs that
+// carry a random token, as the cloud file store hands them out.
+//
+// Layout under <dataDir>/files/: "objects/" holds one file per stored object,
+// named by the SHA-256 of its object path plus a random suffix, so no object
+// name reaches the file system; "tmp/" holds uploads in progress. The SQLite
+// table "files" maps each object path to its current file, type, size and token.
+// An upload is written to tmp/, fsynced and renamed into objects/; only then does
+// its row point at it, so a crash leaves either the old object or the new one.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import type Sqlite from 'better-sqlite3';
+import type { BackendModule, Caller, RequestContext } from './context';
+import { CORS_HEADERS, HttpError, sendJson } from './http';
+import type { Facts } from './policy';
+
+export interface Files extends BackendModule {
+  /** Stores an object without an access check (the demo content) and answers its download URL. */
+  putFile(objectPath: string, bytes: Buffer, contentType: string): Promise<{ url: string }> | { url: string };
+}
+
+export interface FilesDeps {
+  sqlite: Sqlite.Database;
+  dataDir: string;
+  facts: Facts;
+  /** The address download URLs point at, without a trailing slash. */
+  publicUrl: () => string;
+}
+
+export const MB = 1024 * 1024;
+export const IMAGE_LIMIT = 10 * MB;
+export const FILE_LIMIT = 20 * MB;
+/** The cloud store's own limit on object names. */
+export const MAX_PATH_BYTES = 1024;
+export const MAX_SEGMENT_BYTES = 255;
+const MAX_TYPE_LENGTH = 200;
+
+/** How long the rest of a refused body is read and dropped before the connection closes. */
+const LINGER_MS = 2000;
+
+const UPLOAD_PREFIX = '/api/files/';
+const DOWNLOAD_PREFIX = '/files/';
+
+interface FileRow {
+  path: string;
+  blob: string;
+  content_type: string;
+  size: number;
+  token: string;
+  updated: number;
+}
+
+/** Why an object path is refused, or undefined when it may be stored. */
+export function pathProblem(path: string): string | undefined {
+  if (path.length === 0) return 'the file path is empty';
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) return `the file path is longer than ${MAX_PATH_BYTES} bytes`;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
+  if (/[\u0000-\u001f\u007f]/.test(path)) return 'the file path contains a control character';
+  if (path.includes('\\')) return 'the file path contains a backslash';
+  for (const segment of path.split('/')) {
+    if (segment === '') return 'the file path has an empty segment (a leading, trailing or double "/")';
+    if (segment === '.' || segment === '..') return 'the file path contains a "." or ".." segment';
+    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES)
+      return `a segment of the file path is longer than ${MAX_SEGMENT_BYTES} bytes`;
+  }
+  return undefined;
+}
+
+/** The object path of a request path after `prefix`, each segment percent-decoded. */
+function decodeObjectPath(rawRest: string): string {
+  try {
+    return rawRest.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    throw new HttpError(400, 'the file path is not validly percent-encoded');
+  }
+}
+
+/** The part of the raw request target after `prefix`: the parsed URL has already resolved "." and "..". */
+function rawRest(req: IncomingMessage, prefix: string): string | undefined {
+  const target = (req.url ?? '').split('?')[0];
+  return target.startsWith(prefix) ? target.slice(prefix.length) : undefined;
+}
+
+export function encodeObjectPath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
+function contentTypeOf(req: IncomingMessage): string {
+  const type = String(req.headers['content-type'] ?? '').trim() || 'application/octet-stream';
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: a header value with control characters is refused
+  if (type.length > MAX_TYPE_LENGTH || /[\u0000-\u001f\u007f]/.test(type) || !/^[^\s/;]+\/[^\s/;]+/.test(type)) {
+    throw new HttpError(400, 'the Content-Type header is not a valid media type');
+  }
+  return type;
+}
+
+export function sizeLimitFor(contentType: string): number {
+  return contentType.toLowerCase().startsWith('image/') ? IMAGE_LIMIT : FILE_LIMIT;
+}
+
+/** The e-mail address that the signed-in user's record in "users_new" names. */
+function emailOf(facts: Facts, uid: string): string | undefined {
+  const email = facts.user(uid)?.email;
+  return email && 'stringValue' in email && email.stringValue ? email.stringValue : undefined;
+}
+
+/** Users upload only under "content/<their e-mail>/…"; the administrator anywhere. */
+function checkUpload(caller: Caller, facts: Facts, path: string): void {
+  if (caller.kind === 'none') throw new HttpError(401, 'sign in to upload files');
+  if (caller.kind === 'admin') return;
+  const [top, owner] = path.split('/');
+  if (top !== 'content' || path.split('/').length < 3) {
+    throw new HttpError(403, 'users may upload only under "content/<their e-mail>/"');
+  }
+  const email = emailOf(facts, caller.uid);
+  if (!email) throw new HttpError(403, 'your user record has no e-mail address to upload under');
+  if (owner !== email) throw new HttpError(403, `you may upload only under "content/${email}/"`);
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** One byte range of a single-range request: inclusive ends, 'unsatisfiable', or undefined to send it all. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  if (!header) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Other units and multiple ranges get the whole object, which a client must accept.
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (match[2] !== '' && Number(match[2]) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+const DOWNLOAD_HEADERS = {
+  ...CORS_HEADERS,
+  // pdf.js reads the length and ranges of a cross-origin answer (the app also runs on Capacitor's origin).
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type',
+  'X-Content-Type-Options': 'nosniff',
+  // A user's file served from the app's origin must not run script there (HTML, SVG).
+  'Content-Security-Policy': 'sandbox',
+  'Cache-Control': 'private, no-cache',
+} as const;
+
+export function openFiles(deps: FilesDeps): Files {
+  const { sqlite, facts } = deps;
+  const root = join(deps.dataDir, 'files');
+  const objectsDir = join(root, 'objects');
+  const tmpDir = join(root, 'tmp');
+  const publicUrl = () => deps.publicUrl().replace(/\/+$/, '');
+
+  sqlite.exec(`
+    CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      blob TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token TEXT NOT NULL,
+      updated INTEGER NOT NULL
+    );
+  `);
+  const q = {
+    get: sqlite.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
+    blobs: sqlite.prepare<[], { blob: string }>('SELECT blob FROM files'),
+    upsert: sqlite.prepare(
+      `INSERT INTO files (path, blob, content_type, size, token, updated) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+         size = excluded.size, token = excluded.token, updated = excluded.updated`,
+    ),
+  };
+
+  // Leftovers of a crash: uploads that never finished, and objects whose row was never switched to them.
+  mkdirSync(objectsDir, { recursive: true, mode: 0o700 });
+  rmSync(tmpDir, { recursive: true, force: true });
+  mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
+  const live = new Set(q.blobs.all().map((r) => r.blob));
+  for (const name of readdirSync(objectsDir)) {
+    if (!live.has(name)) rmSync(join(objectsDir, name), { force: true });
+  }
+
+  const urlOf = (path: string, token: string) =>
+    `${publicUrl()}${DOWNLOAD_PREFIX}${encodeObjectPath(path)}?token=${token}`;
+
+  const newTemp = () => join(tmpDir, randomBytes(12).toString('hex'));
+
+  /** Writes through `fill`, fsyncs, and answers the temp file's name; the temp file is gone on failure. */
+  const writeTemp = async (fill: (file: FileHandle) => Promise<number>): Promise<{ temp: string; size: number }> => {
+    const temp = newTemp();
+    const file = await open(temp, 'wx', 0o600);
+    try {
+      const size = await fill(file);
+      await file.sync();
+      await file.close();
+      return { temp, size };
+    } catch (err) {
+      await file.close().catch(() => undefined);
+      rmSync(temp, { force: true });
+      throw err;
+    }
+  };
+
+  /**
+   * Puts a finished temp file in place and points the path's row at it, all in one
+   * turn of the event loop so that two uploads to one path cannot interleave.
+   * A replaced object keeps its token: URLs already stored in posts stay valid and
+   * show the newer file, as one course's file of the same name replaces the older one.
+   */
+  const commit = (path: string, temp: string, size: number, contentType: string): string => {
+    const before = q.get.get(path);
+    const blob = `${createHash('sha256').update(path).digest('hex')}.${randomBytes(6).toString('hex')}`;
+    try {
+      renameSync(temp, join(objectsDir, blob));
+      const dir = openSync(objectsDir, 'r');
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    } catch (err) {
+      rmSync(temp, { force: true });
+      throw err;
+    }
+    const token = before?.token ?? randomBytes(24).toString('base64url');
+    try {
+      q.upsert.run(path, blob, contentType, size, token, Date.now());
+    } catch (err) {
+      rmSync(join(objectsDir, blob), { force: true });
+      throw err;
+    }
+    if (before) rmSync(join(objectsDir, before.blob), { force: true });
+    return urlOf(path, token);
+  };
+
+  const putFile = async (objectPath: string, bytes: Buffer, contentType: string): Promise<{ url: string }> => {
+    const problem = pathProblem(objectPath);
+    if (problem) throw new Error(`cannot store "${objectPath}": ${problem}`);
+    const { temp, size } = await writeTemp(async (file) => {
+      await file.writeFile(bytes);
+      return bytes.length;
+    });
+    return { url: commit(objectPath, temp, size, contentType) };
+  };
+
+  /**
+   * Streams the body into a temp file, refusing it with 413 as soon as it passes
+   * `limit`. The rest of a refused body is read and dropped for a moment, so that
+   * the client sees the answer instead of a reset; then the connection is cut.
+   */
+  const receive = (req: IncomingMessage, limit: number) =>
+    writeTemp(async (file) => {
+      const refuse = () => {
+        req.removeAllListeners('data');
+        req.resume();
+        setTimeout(() => {
+          if (!req.complete) req.socket.destroy();
+        }, LINGER_MS).unref();
+        return new HttpError(413, `the file is larger than ${limit / MB} MB`);
+      };
+      if (Number(req.headers['content-length'] ?? 0) > limit) throw refuse();
+      let size = 0;
+      await new Promise<void>((done, fail) => {
+        let settled = false;
+        let writing: Promise<unknown> = Promise.resolve();
+        const finish = (err?: Error) => {
+          if (settled) return;
+          settled = true;
+          if (err) fail(err);
+          else done();
+        };
+        req.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > limit) return finish(refuse());
+          // One write at a time, in order; the body waits meanwhile.
+          req.pause();
+          writing = file.write(chunk).then(
+            () => req.resume(),
+            (err: Error) => finish(err),
+          );
+        });
+        req.once('end', () => {
+          writing.then(() => finish());
+        });
+        req.once('close', () => {
+          if (!req.complete) finish(new HttpError(400, 'the upload was interrupted'));
+        });
+      });
+      return size;
+    });
+
+  const upload = async (ctx: RequestContext) => {
+    if (ctx.caller.kind === 'none') throw new HttpError(401, 'sign in to upload files');
+    const rest = rawRest(ctx.req, UPLOAD_PREFIX);
+    if (rest === undefined) {
+      throw new HttpError(400, 'the file path must follow /api/files/ without "." or ".." segments or backslashes');
+    }
+    const path = decodeObjectPath(rest);
+    const problem = pathProblem(path);
+    if (problem) throw new HttpError(400, problem);
+    checkUpload(ctx.caller, facts, path);
+    const contentType = contentTypeOf(ctx.req);
+    const { temp, size } = await receive(ctx.req, sizeLimitFor(contentType));
+    sendJson(ctx.res, 200, { url: commit(path, temp, size, contentType) });
+  };
+
+  const notFound = () => new HttpError(404, 'no such file, or the link is not valid');
+
+  /** The stored row and an open handle on its bytes; a replacement may remove the old file meanwhile. */
+  const openObject = async (path: string, token: string): Promise<{ row: FileRow; file: FileHandle }> => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const row = q.get.get(path);
+      if (!row || !sameSecret(token, row.token)) throw notFound();
+      try {
+        return { row, file: await open(join(objectsDir, row.blob), 'r') };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    throw notFound();
+  };
+
+  const download = async (ctx: RequestContext) => {
+    const rest = rawRest(ctx.req, DOWNLOAD_PREFIX);
+    const token = ctx.url.searchParams.get('token');
+    if (rest === undefined || !token) throw notFound();
+    let path: string;
+    try {
+      path = decodeObjectPath(rest);
+    } catch {
+      throw notFound();
+    }
+    if (pathProblem(path)) throw notFound();
+    const { row, file } = await openObject(path, token);
+    let handedOver = false;
+    try {
+      const { size } = await file.stat();
+      const headers: Record<string, string | number> = {
+        ...DOWNLOAD_HEADERS,
+        'Content-Type': row.content_type,
+        'Accept-Ranges': 'bytes',
+        'Last-Modified': new Date(row.updated).toUTCString(),
+      };
+      const range = parseRange(ctx.req.headers.range, size);
+      if (range === 'unsatisfiable') {
+        ctx.res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+        ctx.res.end();
+        return;
+      }
+      const { start, end } = range ?? { start: 0, end: size - 1 };
+      const length = end - start + 1;
+      if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      ctx.res.writeHead(range ? 206 : 200, { ...headers, 'Content-Length': length });
+      if (ctx.req.method === 'HEAD' || length === 0) {
+        ctx.res.end();
+        return;
+      }
+      // The stream owns the handle from here and closes it when done or dropped;
+      // a reader that stops early (pdf.js drops ranges it no longer needs) is no error.
+      handedOver = true;
+      await new Promise<void>((done) => {
+        const source = file.createReadStream({ start, end });
+        source.once('error', () => ctx.res.destroy());
+        ctx.res.once('close', () => {
+          source.destroy();
+          done();
+        });
+        source.pipe(ctx.res);
+      });
+    } finally {
+      if (!handedOver) await file.close().catch(() => undefined);
+    }
+  };
+
+  return {
+    putFile,
+    routes: [
+      { method: 'PUT', path: /^\/api\/files\/(?<path>.+)$/, handle: upload },
+      { method: 'GET', path: /^\/files\/(?<path>.+)$/, handle: download },
+    ],
+  };
+}

@@ -1,0 +1,366 @@
+// Who may read and write which documents. The same rules guard the Firebase
+// deployment; here every document request of the local backend passes them.
+// Each check is a pure function over the caller, the document before and after,
+// and a few facts about users, so that every rule can be tried on its own.
+
+import type { Fields, StoredDoc, Value, WireQuery } from '#/platform/database/store';
+import { DatabaseError } from '#/platform/database/types';
+import { parseDocPath, sameValue } from '#/platform/database/values';
+import type { Caller } from './context';
+
+/** What the rules need to know beyond the documents being written. */
+export interface Facts {
+  /** The fields of "users_new"/uid, or null when there is no such record. */
+  user(uid: string): Fields | null;
+  /** Whether the account has proven that it owns this address. */
+  isVerified(uid: string, email: string): boolean;
+}
+
+export interface Change {
+  before: StoredDoc;
+  after: StoredDoc;
+}
+
+/** What the documents module asks before it answers a request. */
+export interface DocumentPolicy {
+  read(caller: Caller, path: string): void;
+  query(caller: Caller, query: WireQuery): void;
+  commit(caller: Caller, changes: Change[]): void;
+}
+
+/** Study content and switches: readable by every signed-in user, written by the administrator. */
+export const CONTENT_COLLECTIONS: readonly string[] = ['pdfs', 'handsOn', 'milestone', 'share', 'version', 'pattern'];
+
+export const POST_CATEGORIES: readonly string[] = ['Hands On', 'Milestone', 'Assessment'];
+
+/** Stars that one gift-card request redeems. */
+export const STARS_PER_GIFT_CARD = 50;
+
+// The form types at most 100 characters; title case may add a space before each capital.
+export const MAX_COURSE_NAME = 200;
+export const MAX_DESCRIPTION = 400;
+export const MAX_IMAGES = 20;
+export const MAX_FILES = 8;
+
+const POST_KEYS = [
+  'course_name',
+  'description',
+  'category',
+  'email',
+  'filesUrl',
+  'imagesUrl',
+  'uploadedTime',
+  'postId',
+  'vote',
+  'upVoteNames',
+  'downVoteNames',
+];
+const VOTE_KEYS = new Set(['vote', 'upVoteNames', 'downVoteNames']);
+
+function deny(message: string): never {
+  throw new DatabaseError('permission-denied', message);
+}
+
+type SignedIn = Exclude<Caller, { kind: 'none' }>;
+
+function requireSignedIn(caller: Caller): asserts caller is SignedIn {
+  if (caller.kind === 'none') throw new DatabaseError('unauthenticated', 'sign in to use the documents');
+}
+
+function text(value: Value | undefined): string | undefined {
+  return value && 'stringValue' in value ? value.stringValue : undefined;
+}
+
+function integer(value: Value | undefined): bigint | undefined {
+  return value && 'integerValue' in value ? BigInt(value.integerValue) : undefined;
+}
+
+function list(value: Value | undefined): Value[] | undefined {
+  return value && 'arrayValue' in value ? value.arrayValue.values : undefined;
+}
+
+function map(value: Value | undefined): Fields | undefined {
+  return value && 'mapValue' in value ? value.mapValue.fields : undefined;
+}
+
+function isMissing(value: Value | undefined): boolean {
+  return value === undefined || 'nullValue' in value;
+}
+
+/** The user's e-mail address: a non-empty text on their record, else none. */
+export function emailOfUser(facts: Facts, uid: string): string | undefined {
+  const email = text(facts.user(uid)?.email ?? undefined);
+  return email ? email : undefined;
+}
+
+/** Keys whose values differ between two versions of a document. */
+function changedKeys(before: Fields, after: Fields): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter(
+    (k) => !(Object.hasOwn(before, k) && Object.hasOwn(after, k) && sameValue(before[k], after[k])),
+  );
+}
+
+function length(s: string): number {
+  return [...s].length;
+}
+
+// ---------------------------------------------------------------------------
+// Reads
+
+export function checkRead(caller: Caller, path: string, facts: Facts): void {
+  requireSignedIn(caller);
+  if (caller.kind === 'admin') return;
+  const { collection, id } = parseDocPath(path);
+  if (CONTENT_COLLECTIONS.includes(collection) || collection === 'posts') return;
+  if (collection === 'users_new') {
+    if (id !== caller.uid) deny('a user record is readable only by its own account');
+    return;
+  }
+  if (collection === 'emails') {
+    if (emailOfUser(facts, caller.uid) !== id) deny('a reward record is readable only by the user whose email it is');
+    return;
+  }
+  deny(`only the administrator may read ${collection}`);
+}
+
+/** A query may only reach documents that the caller could read one by one. */
+export function checkQuery(caller: Caller, query: WireQuery): void {
+  requireSignedIn(caller);
+  if (caller.kind === 'admin') return;
+  const { collection } = query;
+  if (CONTENT_COLLECTIONS.includes(collection) || collection === 'posts') return;
+  deny(`only the administrator may query ${collection}`);
+}
+
+// ---------------------------------------------------------------------------
+// Writes
+
+export function checkCommit(caller: Caller, changes: Change[], facts: Facts): void {
+  requireSignedIn(caller);
+  if (caller.kind === 'admin') return;
+  for (const change of changes) checkUserWrite(caller.uid, change, changes, facts);
+}
+
+function checkUserWrite(uid: string, change: Change, all: Change[], facts: Facts): void {
+  const { collection, id } = parseDocPath(change.after.path);
+  switch (collection) {
+    case 'users_new':
+      checkUserRecord(uid, id, change, facts);
+      return;
+    case 'emails':
+    case 'gift_cards':
+      checkGiftCardRequest(uid, all, facts);
+      return;
+    case 'posts':
+      checkPostWrite(uid, id, change, facts);
+      return;
+  }
+  deny(`only the administrator may write ${collection}`);
+}
+
+function checkUserRecord(uid: string, id: string, { before, after }: Change, facts: Facts): void {
+  if (id !== uid) deny('a user may write only their own record in users_new');
+  if (!after.fields) deny('only the administrator may delete a user record');
+  if (!before.fields) {
+    const keys = Object.keys(after.fields);
+    const ok =
+      keys.length === 2 && text(after.fields.id) === uid && after.fields.email && 'nullValue' in after.fields.email;
+    if (!ok) deny('a new user record must be exactly {"id": the account\'s id, "email": null}');
+    return;
+  }
+  for (const key of changedKeys(before.fields, after.fields)) {
+    if (key === 'postingBan') deny('only the administrator may write postingBan');
+    if (key !== 'email') deny(`a user may change only the email of their record, not "${key}"`);
+    const email = text(after.fields.email);
+    if (!email || !facts.isVerified(uid, email)) {
+      const shown = email === undefined ? 'none' : `"${email}"`;
+      deny(`a user may set "email" only to an address verified for their account, and ${shown} is not`);
+    }
+  }
+}
+
+const GIFT_CARD_KEY = /^(0[1-9]|[12]\d|3[01])-(0[1-9]|1[0-2])-\d{4} ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+/**
+ * A gift-card request: one batch that raises the user's redeemed stars by 50
+ * and files one new request entry. Either half alone is refused, and so is a
+ * request that files nothing new, or the stars would be spent twice for one entry.
+ */
+function checkGiftCardRequest(uid: string, all: Change[], facts: Facts): void {
+  const email = emailOfUser(facts, uid);
+  if (!email) deny('only the administrator may write emails and gift_cards: this user has no email');
+  const starsPath = `emails/${email}`;
+  const cardsPath = `gift_cards/${email}`;
+  for (const c of all) {
+    const { collection } = parseDocPath(c.after.path);
+    if (
+      (collection === 'emails' || collection === 'gift_cards') &&
+      c.after.path !== starsPath &&
+      c.after.path !== cardsPath
+    ) {
+      deny(`only the administrator may write ${c.after.path}: a gift-card request names only the user's own email`);
+    }
+  }
+  const stars = all.find((c) => c.after.path === starsPath);
+  const cards = all.find((c) => c.after.path === cardsPath);
+  if (!stars || !cards) {
+    deny(
+      `only the administrator may write ${stars ? starsPath : cardsPath} alone: a gift-card request changes ${starsPath} and ${cardsPath} in one batch`,
+    );
+  }
+  const refuse: (why: string) => never = (why) => deny(`a gift-card request ${why}`);
+
+  const s0 = stars.before.fields;
+  const s1 = stars.after.fields;
+  if (!s0) refuse(`needs an existing reward record ${starsPath}; only the administrator may create it`);
+  if (!s1) refuse(`may not delete ${starsPath}`);
+  const other = changedKeys(s0, s1).find((k) => k !== 'redeemedStars');
+  if (other) refuse(`may change only "redeemedStars" of ${starsPath}, not "${other}"`);
+  const raised0 = isMissing(s0.redeemedStars) ? 0n : integer(s0.redeemedStars);
+  const raised1 = integer(s1.redeemedStars);
+  if (raised0 === undefined || raised1 === undefined) refuse('needs "redeemedStars" to be an integer');
+  if (raised1 - raised0 !== BigInt(STARS_PER_GIFT_CARD)) {
+    refuse(`must raise "redeemedStars" by exactly ${STARS_PER_GIFT_CARD}, not by ${raised1 - raised0}`);
+  }
+
+  const g0 = cards.before.fields ?? {};
+  const g1 = cards.after.fields;
+  if (!g1) refuse(`may not delete ${cardsPath}`);
+  if (text(g1.email) !== email) refuse(`must set "email" of ${cardsPath} to ${email}`);
+  const stray = changedKeys(g0, g1).find((k) => k !== 'email' && k !== 'giftcards');
+  if (stray) refuse(`may change only "email" and "giftcards" of ${cardsPath}, not "${stray}"`);
+  const before = isMissing(g0.giftcards) ? {} : map(g0.giftcards);
+  const after = map(g1.giftcards);
+  if (!before || !after) refuse('needs "giftcards" to be a map');
+  const altered = Object.keys(before).find((k) => !Object.hasOwn(after, k) || !sameValue(before[k], after[k]));
+  if (altered !== undefined) refuse(`may not change or remove the earlier entry "${altered}"`);
+  const added = Object.keys(after).filter((k) => !Object.hasOwn(before, k));
+  if (added.length === 0) {
+    refuse('adds no new entry: one was already filed in this second; try again in a moment');
+  }
+  if (added.length > 1) refuse(`must add exactly one "giftcards" entry, not ${added.length}`);
+  const [key] = added;
+  if (!GIFT_CARD_KEY.test(key)) refuse(`must key its entry by the time as "dd-MM-yyyy HH:mm:ss", not "${key}"`);
+  const entry = after[key];
+  if (!('booleanValue' in entry) || entry.booleanValue !== false) refuse(`must file its entry "${key}" as false`);
+}
+
+function checkPostWrite(uid: string, id: string, change: Change, facts: Facts): void {
+  const { before, after } = change;
+  const email = emailOfUser(facts, uid);
+  if (!after.fields) {
+    if (!email || !before.fields || text(before.fields.email) !== email)
+      deny('only the author of a post may delete it');
+    return;
+  }
+  if (!before.fields) checkNewPost(uid, id, after.fields, email, facts);
+  else checkVote(before.fields, after.fields, email);
+}
+
+function checkNewPost(uid: string, id: string, post: Fields, email: string | undefined, facts: Facts): void {
+  const refuse: (why: string) => never = (why) => deny(`a new post is refused: ${why}`);
+  if (!email) deny('only a user with an email may create a post');
+  const ban = facts.user(uid)?.postingBan;
+  // Only an explicit false lifts a ban that the administrator has written.
+  if (!isMissing(ban) && !(ban && 'booleanValue' in ban && !ban.booleanValue)) {
+    deny('a user with postingBan may not create posts');
+  }
+  const extra = Object.keys(post).find((k) => !POST_KEYS.includes(k));
+  if (extra) refuse(`unexpected field "${extra}"`);
+  if (text(post.email) !== email) refuse(`"email" must be the author's email ${email}`);
+  if (text(post.postId) !== id) refuse(`"postId" must be the document's id ${id}`);
+  if (integer(post.vote) !== 0n) refuse('"vote" must be the integer 0');
+  for (const key of ['upVoteNames', 'downVoteNames']) {
+    if (list(post[key])?.length !== 0) refuse(`"${key}" must be an empty array`);
+  }
+  if (!POST_CATEGORIES.includes(text(post.category) ?? '')) {
+    refuse(`"category" must be one of ${POST_CATEGORIES.join(', ')}`);
+  }
+  const name = text(post.course_name);
+  if (name === undefined || length(name) < 1 || length(name) > MAX_COURSE_NAME) {
+    refuse(`"course_name" must be text of 1 to ${MAX_COURSE_NAME} characters`);
+  }
+  const description = text(post.description);
+  if (description === undefined || length(description) > MAX_DESCRIPTION) {
+    refuse(`"description" must be text of at most ${MAX_DESCRIPTION} characters`);
+  }
+  const images = list(post.imagesUrl);
+  if (!images?.every((v) => text(v) !== undefined)) refuse('"imagesUrl" must be an array of texts');
+  if (images.length > MAX_IMAGES) refuse(`at most ${MAX_IMAGES} images, not ${images.length}`);
+  const files = list(post.filesUrl);
+  const isFile = (v: Value) => {
+    const f = map(v);
+    return !!f && Object.keys(f).length === 2 && text(f.fileName) !== undefined && text(f.url) !== undefined;
+  };
+  if (!files?.every(isFile)) refuse('"filesUrl" must be an array of maps {"fileName", "url"} of texts');
+  if (files.length > MAX_FILES) refuse(`at most ${MAX_FILES} files, not ${files.length}`);
+  if (integer(post.uploadedTime) === undefined) refuse('"uploadedTime" must be an integer');
+}
+
+type VoteState = 'none' | 'up' | 'down' | 'both';
+
+const VOTE_STEPS: Record<string, bigint> = { 'none→up': 1n, 'none→down': -1n, 'down→up': 2n, 'up→down': -2n };
+
+function withoutName(values: Value[], name: string): Value[] {
+  return values.filter((v) => text(v) !== name);
+}
+
+function sameList(a: Value[], b: Value[]): boolean {
+  return a.length === b.length && a.every((v, i) => sameValue(v, b[i]));
+}
+
+/** A missing vote list counts as empty, as array-union and array-remove treat it. */
+function voteNames(fields: Fields, key: string): Value[] | undefined {
+  return isMissing(fields[key]) ? [] : list(fields[key]);
+}
+
+function voteState(up: Value[], down: Value[], email: string): VoteState {
+  const inUp = up.some((v) => text(v) === email);
+  const inDown = down.some((v) => text(v) === email);
+  return inUp ? (inDown ? 'both' : 'up') : inDown ? 'down' : 'none';
+}
+
+function signed(n: bigint): string {
+  return n > 0n ? `+${n}` : `${n}`;
+}
+
+/** One move of the voter's own vote; the count moves with it and nothing else changes. */
+function checkVote(before: Fields, after: Fields, email: string | undefined): void {
+  const other = changedKeys(before, after).find((k) => !VOTE_KEYS.has(k));
+  if (other) deny(`a user may change only the vote of a post, not "${other}"`);
+  if (!email) deny('only a user with an email may vote');
+  const up0 = voteNames(before, 'upVoteNames');
+  const down0 = voteNames(before, 'downVoteNames');
+  const up1 = voteNames(after, 'upVoteNames');
+  const down1 = voteNames(after, 'downVoteNames');
+  if (!up0 || !down0 || !up1 || !down1) deny('a vote needs "upVoteNames" and "downVoteNames" to be arrays');
+  const vote0 = isMissing(before.vote) ? 0n : integer(before.vote);
+  const vote1 = integer(after.vote);
+  if (vote0 === undefined || vote1 === undefined) deny('a vote needs "vote" to be an integer');
+  const othersKept =
+    sameList(withoutName(up0, email), withoutName(up1, email)) &&
+    sameList(withoutName(down0, email), withoutName(down1, email));
+  if (!othersKept) deny("a vote may move only the voter's own email, not add, remove or move anyone else's");
+  const was = voteState(up0, down0, email);
+  // The voter's name stands once in one list after a move, as array-union leaves it.
+  const count = (values: Value[]) => values.filter((v) => text(v) === email).length;
+  const counts = `${count(up1)},${count(down1)}`;
+  const now = counts === '1,0' ? 'up' : counts === '0,1' ? 'down' : counts === '0,0' ? 'none' : 'other';
+  const move = `${was}→${now}`;
+  const step = VOTE_STEPS[move];
+  if (step === undefined) {
+    deny(`a vote is one move of the voter's own vote (none→up, none→down, down→up, up→down), not ${move}`);
+  }
+  if (vote1 - vote0 !== step) deny(`a vote ${move} moves "vote" by ${signed(step)}, not by ${signed(vote1 - vote0)}`);
+}
+
+// ---------------------------------------------------------------------------
+
+export function createPolicy(facts: Facts): DocumentPolicy {
+  return {
+    read: (caller, path) => checkRead(caller, path, facts),
+    query: (caller, query) => checkQuery(caller, query),
+    commit: (caller, changes) => checkCommit(caller, changes, facts),
+  };
+}

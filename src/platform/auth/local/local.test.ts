@@ -1,0 +1,188 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalBackend } from '#/platform/local_backend';
+import { type RunningServer, startServer } from '../../../../server/app';
+import { MemoryKeyValueStore } from '../key_value_store';
+import { type Account, AuthError } from '../types';
+import { ACCOUNT_KEY, LocalAuth } from './index';
+
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-auth-'));
+  server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** One installation: its own backend client and its own device store. */
+function install(store = new MemoryKeyValueStore(), url = server.url) {
+  const backend = new LocalBackend(url);
+  const auth = new LocalAuth(backend, { store });
+  const changes: (Account | null)[] = [];
+  auth.onAccountChange((account) => changes.push(account));
+  const me = () => backend.request<{ uid: string; emails: string[] }>('GET', '/api/auth/me');
+  return { backend, auth, store, changes, me };
+}
+
+async function lastMailedLink(): Promise<string> {
+  const admin = new LocalBackend(server.url);
+  const mails = await admin.request<{ link: string }[]>('GET', '/outbox', undefined, { token: server.adminToken });
+  return mails[mails.length - 1].link;
+}
+
+async function failure(promise: Promise<unknown>): Promise<AuthError> {
+  const err = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(AuthError);
+  return err as AuthError;
+}
+
+/** A port on which nothing listens. */
+async function deadUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((done) => probe.close(() => done()));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe('local accounts', () => {
+  it('keeps the account on the device, so a restarted app is the same user', async () => {
+    const first = install();
+    expect(await first.auth.currentAccount()).toBeNull();
+    const [account, same] = await Promise.all([first.auth.signInAnonymously(), first.auth.signInAnonymously()]);
+    expect(same).toEqual(account);
+    expect(account.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(first.changes).toEqual([account]);
+    // The backend's other clients take the token from the auth object.
+    expect((await first.me()).uid).toBe(account.uid);
+
+    const restarted = install(first.store);
+    expect(await restarted.auth.currentAccount()).toEqual(account);
+    expect(restarted.auth.token()).toBe(first.auth.token());
+    expect(await restarted.auth.signInAnonymously()).toEqual(account);
+    expect(restarted.changes).toEqual([]);
+  });
+
+  it('forgets the account on sign-out and the backend no longer accepts its token', async () => {
+    const app = install();
+    await app.auth.signInAnonymously();
+    const token = app.auth.token();
+    await app.auth.signOut();
+    expect(await app.auth.currentAccount()).toBeNull();
+    expect(app.auth.token()).toBeUndefined();
+    expect(await app.store.get(ACCOUNT_KEY)).toBeNull();
+    expect(app.changes.at(-1)).toBeNull();
+    await expect(
+      new LocalBackend(server.url).request('GET', '/api/auth/me', undefined, { token }),
+    ).rejects.toMatchObject({ status: 401 });
+
+    expect(await install(app.store).auth.currentAccount()).toBeNull();
+    const next = await app.auth.signInAnonymously();
+    expect(app.changes.at(-1)).toEqual(next);
+  });
+
+  it.each([
+    ['text that is not an account', 'garbage'],
+    ['an account the backend does not know', JSON.stringify({ uid: 'x'.repeat(28), token: 'unknown' })],
+  ])('starts without an account when the device holds %s', async (_what, stored) => {
+    const store = new MemoryKeyValueStore();
+    await store.set(ACCOUNT_KEY, stored);
+    const app = install(store);
+    expect(await app.auth.currentAccount()).toBeNull();
+    expect(await store.get(ACCOUNT_KEY)).toBeNull();
+    const fresh = await app.auth.signInAnonymously();
+    expect((await app.me()).uid).toBe(fresh.uid);
+  });
+
+  it('keeps the account when the backend cannot be reached, and says so on sign-out', async () => {
+    const online = install();
+    const account = await online.auth.signInAnonymously();
+    const offline = install(online.store, await deadUrl());
+    expect(await offline.auth.currentAccount()).toEqual(account);
+    expect((await failure(offline.auth.signOut())).code).toBe('unavailable');
+    expect(await offline.auth.currentAccount()).toEqual(account);
+    expect(await install(online.store).auth.currentAccount()).toEqual(account);
+  });
+
+  it('proves a new address for the current account without switching', async () => {
+    const app = install();
+    const account = await app.auth.signInAnonymously();
+    expect(await app.auth.sendEmailLink('  Eve@Example.COM ')).toBe('eve@example.com');
+    const link = await lastMailedLink();
+    expect(app.auth.isEmailLink(link)).toBe(true);
+    expect(await app.auth.completeEmailLink(link)).toEqual({ email: 'eve@example.com', switched: false, account });
+    expect(app.changes).toEqual([account]);
+    expect((await app.me()).emails).toEqual(['eve@example.com']);
+
+    // A link works once.
+    expect(await failure(app.auth.completeEmailLink(link))).toMatchObject({ code: 'invalid-link' });
+  });
+
+  it('signs a second installation into the account that holds the address and tells the listeners', async () => {
+    const phone = install();
+    const owner = await phone.auth.signInAnonymously();
+    await phone.auth.sendEmailLink('flo@example.com');
+    await phone.auth.completeEmailLink(await lastMailedLink());
+
+    const tablet = install();
+    const stranger = await tablet.auth.signInAnonymously();
+    await tablet.auth.sendEmailLink('flo@example.com');
+    const outcome = await tablet.auth.completeEmailLink(await lastMailedLink());
+    expect(outcome).toEqual({ email: 'flo@example.com', switched: true, account: owner });
+    expect(tablet.changes).toEqual([stranger, owner]);
+    expect(await tablet.auth.currentAccount()).toEqual(owner);
+    expect((await tablet.me()).uid).toBe(owner.uid);
+    expect(await install(tablet.store).auth.currentAccount()).toEqual(owner);
+    // The phone stays signed in too.
+    expect((await phone.me()).uid).toBe(owner.uid);
+  });
+
+  it('signs in first when a link is opened by an installation without an account', async () => {
+    const asker = install();
+    await asker.auth.signInAnonymously();
+    await asker.auth.sendEmailLink('gus@example.com');
+    const link = await lastMailedLink();
+
+    const fresh = install();
+    const outcome = await fresh.auth.completeEmailLink(link);
+    expect(outcome.switched).toBe(false);
+    expect(await fresh.auth.currentAccount()).toEqual(outcome.account);
+    expect((await fresh.me()).emails).toEqual(['gus@example.com']);
+  });
+
+  it.each([
+    [`http://127.0.0.1/?emailLink=abc`, true],
+    [`capacitor://localhost/?x=1&emailLink=abc`, true],
+    [`http://127.0.0.1/?emailLink=`, false],
+    [`http://127.0.0.1/?other=abc`, false],
+    ['not a url', false],
+  ])('tells whether %s is an e-mail link', (url, expected) => {
+    expect(install().auth.isEmailLink(url)).toBe(expected);
+  });
+
+  it('refuses what the backend refuses, with its reason', async () => {
+    const app = install();
+    expect(await failure(app.auth.sendEmailLink('hal@example.com'))).toMatchObject({ code: 'unauthenticated' });
+    await app.auth.signInAnonymously();
+    expect(await failure(app.auth.sendEmailLink('hal@'))).toMatchObject({
+      code: 'invalid-email',
+      message: expect.stringContaining('not an e-mail address'),
+    });
+    expect(await failure(app.auth.completeEmailLink('http://127.0.0.1/?emailLink=forged'))).toMatchObject({
+      code: 'invalid-link',
+      message: expect.stringContaining('not known'),
+    });
+    expect(await failure(app.auth.completeEmailLink('http://127.0.0.1/'))).toMatchObject({ code: 'invalid-link' });
+  });
+});

@@ -1,0 +1,58 @@
+// The installation's account as the app sees it: an anonymous account that
+// survives restarts, and e-mail links that prove an address for it. Two
+// implementations stand behind it: the local backend and Firebase Authentication.
+
+export interface Account {
+  /** Stable user id: the document id of "users_new". */
+  uid: string;
+}
+
+export interface EmailLinkOutcome {
+  /** The address now proven for the current account. */
+  email: string;
+  /** True when the address belonged to another account and this installation is now signed into that one. */
+  switched: boolean;
+  /** The current account after completion. */
+  account: Account;
+}
+
+export interface Auth {
+  /** The signed-in account once the stored one has been loaded; null when there is none. */
+  currentAccount(): Promise<Account | null>;
+  /** Called after every change of the current account (sign-in, sign-out, switch); not on subscribing. */
+  onAccountChange(listener: (account: Account | null) => void): () => void;
+  /** Creates an anonymous account, or returns the current one when signed in already. */
+  signInAnonymously(): Promise<Account>;
+  /** Ends the account on this installation. */
+  signOut(): Promise<void>;
+  /** Mails a one-time link that proves the address; completes with the address as it is kept. */
+  sendEmailLink(address: string): Promise<string>;
+  /** Whether a URL the app was opened with is such a link. */
+  isEmailLink(url: string): boolean;
+  /**
+   * Proves the address of the link. A new address is linked to the current account;
+   * an address that belongs to another account signs this installation into that one.
+   * `address` is needed only where the link does not name it (a link opened on another device with Firebase).
+   */
+  completeEmailLink(url: string, address?: string): Promise<EmailLinkOutcome>;
+}
+
+export type AuthErrorCode =
+  'invalid-email' | 'invalid-link' | 'expired-link' | 'missing-email' | 'unauthenticated' | 'unavailable' | 'internal';
+
+export class AuthError extends Error {
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+/** Small string values kept on the device (the current account, a pending address). */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

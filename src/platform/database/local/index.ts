@@ -1,0 +1,109 @@
+// The database of the embedded local backend: reads and commits over HTTP, live
+// listeners over one shared WebSocket, the same engine answering on the server.
+
+import { BackendError, type LocalBackend } from '#/platform/local_backend';
+import type {
+  DocumentStore,
+  ListenResult,
+  ListenTarget,
+  Precondition,
+  StoredDoc,
+  StoreErrorCode,
+  WireQuery,
+  Write,
+} from '../store';
+import { StoreDatabase } from '../store_database';
+import { type Database, DatabaseError, type DatabaseErrorCode } from '../types';
+import { ListenChannel, type WebSocketClass } from './listen_channel';
+
+export type { SocketLike, WebSocketClass } from './listen_channel';
+
+const CODES = new Set<string>([
+  'not-found',
+  'aborted',
+  'invalid-argument',
+  'permission-denied',
+  'unauthenticated',
+  'failed-precondition',
+  'unavailable',
+  'internal',
+]);
+
+function toDatabaseError(err: unknown): DatabaseError {
+  if (err instanceof DatabaseError) return err;
+  if (err instanceof BackendError) {
+    const code = CODES.has(err.code) ? (err.code as DatabaseErrorCode) : err.status >= 500 ? 'unavailable' : 'internal';
+    return new DatabaseError(code, err.message);
+  }
+  return new DatabaseError(
+    'unavailable',
+    `the backend cannot be reached (${err instanceof Error ? err.message : String(err)})`,
+  );
+}
+
+export interface LocalStoreOptions {
+  /** The browser's WebSocket by default; Node passes the `ws` package's. */
+  WebSocket?: WebSocketClass;
+}
+
+export class LocalStore implements DocumentStore {
+  readonly #channel: ListenChannel | undefined;
+
+  constructor(
+    private readonly backend: LocalBackend,
+    options: LocalStoreOptions = {},
+  ) {
+    const Socket = options.WebSocket ?? (globalThis.WebSocket as WebSocketClass | undefined);
+    this.#channel = Socket && new ListenChannel(backend, Socket);
+  }
+
+  async #call<T>(path: string, body: unknown): Promise<T> {
+    try {
+      return await this.backend.request<T>('POST', path, body);
+    } catch (err) {
+      throw toDatabaseError(err);
+    }
+  }
+
+  lookup(path: string): Promise<StoredDoc> {
+    return this.#call<StoredDoc>('/api/db/lookup', { path });
+  }
+
+  async runQuery(query: WireQuery): Promise<StoredDoc[]> {
+    return (await this.#call<{ docs: StoredDoc[] }>('/api/db/query', { query })).docs;
+  }
+
+  async commit(writes: Write[], preconditions: Precondition[]): Promise<void> {
+    await this.#call<unknown>('/api/db/commit', { writes, preconditions });
+  }
+
+  listen(
+    target: ListenTarget,
+    next: (result: ListenResult) => void,
+    error: (code: StoreErrorCode, message: string) => void,
+  ): () => void {
+    if (this.#channel) return this.#channel.listen(target, next, error);
+    let active = true;
+    queueMicrotask(() => {
+      if (active) error('failed-precondition', 'live listeners need a WebSocket implementation');
+    });
+    return () => {
+      active = false;
+    };
+  }
+
+  /** The account changed: listeners sign in again with the new token. */
+  reauthenticate(): void {
+    this.#channel?.reauthenticate();
+  }
+}
+
+export interface LocalDatabase extends Database {
+  /** The account changed: live listeners sign in again with the new token and start over. */
+  reauthenticate(): void;
+}
+
+export function createLocalDatabase(backend: LocalBackend, options: LocalStoreOptions = {}): LocalDatabase {
+  const store = new LocalStore(backend, options);
+  return Object.assign(new StoreDatabase(store), { reauthenticate: () => store.reauthenticate() });
+}

@@ -1,0 +1,45 @@
+// Firebase Storage behind the app's file storage interface; the SDK does the work.
+import { FirebaseError } from 'firebase/app';
+import { type FirebaseStorage, getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
+import { type FileStorage, StorageError, type StorageErrorCode, type UploadProgress } from './types';
+
+const CODES: Record<string, StorageErrorCode> = {
+  unauthenticated: 'unauthenticated',
+  unauthorized: 'permission-denied',
+  'unauthorized-app': 'permission-denied',
+  'retry-limit-exceeded': 'unavailable',
+  'quota-exceeded': 'unavailable',
+  canceled: 'canceled',
+  'invalid-argument': 'invalid-argument',
+  'invalid-root-operation': 'invalid-argument',
+  'cannot-slice-blob': 'invalid-argument',
+};
+
+/** The app's error for a failure of the SDK; its codes read "storage/<code>". */
+export function fromFirebase(path: string, err: unknown): StorageError {
+  const message = err instanceof Error ? err.message : String(err);
+  const code = err instanceof FirebaseError ? err.code.replace(/^storage\//, '') : '';
+  // The rules refuse an oversized object as unauthorized; the SDK cannot tell these apart.
+  return new StorageError(CODES[code] ?? 'internal', `Could not upload "${path}": ${message}`);
+}
+
+export class FirebaseFileStorage implements FileStorage {
+  constructor(private readonly storage: FirebaseStorage) {}
+
+  async upload(
+    path: string,
+    bytes: Blob | Uint8Array,
+    contentType: string,
+    onProgress?: UploadProgress,
+  ): Promise<string> {
+    try {
+      // The object path is used as given: nothing in its parts is escaped or shortened.
+      const task = uploadBytesResumable(ref(this.storage, path), bytes, { contentType });
+      if (onProgress) task.on('state_changed', (snap) => onProgress(snap.bytesTransferred, snap.totalBytes));
+      const done = await task;
+      return await getDownloadURL(done.ref);
+    } catch (err) {
+      throw fromFirebase(path, err);
+    }
+  }
+}

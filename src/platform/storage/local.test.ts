@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LocalBackend } from '#/platform/local_backend';
+import { type RunningServer, startServer } from '../../../server/app';
+import { LocalFileStorage, uploadPath } from './local';
+import { StorageError } from './types';
+
+const EMAIL = 'lee.k@example.com';
+
+describe('local file storage', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  let token: string;
+  let signedIn: LocalFileStorage;
+  let anonymous: LocalFileStorage;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-storage-'));
+    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
+    const account = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
+      uid: string;
+      token: string;
+    };
+    token = account.token;
+    const wrote = await fetch(`${server.url}/api/admin/docs/users_new/${account.uid}`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: EMAIL }),
+    });
+    expect(wrote.ok).toBe(true);
+    const backend = new LocalBackend(server.url);
+    backend.setTokenSource({ token: () => token });
+    signedIn = new LocalFileStorage(backend);
+    anonymous = new LocalFileStorage(new LocalBackend(server.url));
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('encodes each segment of the object path, keeping the slashes between them', () => {
+    expect(uploadPath(`content/${EMAIL}/Cloud Basics/images/x #1?%.jpg`)).toBe(
+      '/api/files/content/lee.k%40example.com/Cloud%20Basics/images/x%20%231%3F%25.jpg',
+    );
+  });
+
+  it('uploads bytes under a course name with spaces and odd characters and answers a URL that serves them', async () => {
+    const path = `content/${EMAIL}/Cloud Basics/images/x #1?%.jpg`;
+    const progress = vi.fn();
+    const url = await signedIn.upload(path, new Uint8Array([255, 216, 255, 1, 2]), 'image/jpeg', progress);
+    expect(progress).toHaveBeenLastCalledWith(5, 5);
+
+    const response = await fetch(url);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([255, 216, 255, 1, 2]);
+
+    // The same path again replaces the object behind the same URL.
+    const again = await signedIn.upload(path, new Blob(['now a note']), 'text/plain');
+    expect(again).toBe(url);
+    expect(await (await fetch(url)).text()).toBe('now a note');
+  });
+
+  it.each([
+    ['no account', () => anonymous, `content/${EMAIL}/C/images/a.jpg`, 1, 'unauthenticated'],
+    ['another user’s folder', () => signedIn, 'content/someone@example.com/C/images/a.jpg', 1, 'permission-denied'],
+    ['outside "content/"', () => signedIn, 'pdfs/a.pdf', 1, 'permission-denied'],
+    ['a ".." segment', () => signedIn, `content/${EMAIL}/../x.jpg`, 1, 'invalid-argument'],
+    ['an empty segment', () => signedIn, `content/${EMAIL}//x.jpg`, 1, 'invalid-argument'],
+    ['an image over 10 MB', () => signedIn, `content/${EMAIL}/C/images/big.jpg`, 10 * 1024 * 1024 + 1, 'too-large'],
+  ])('refuses %s with a clear error', async (_case, storage, path, size, code) => {
+    const failure = await storage()
+      .upload(path, new Uint8Array(size), 'image/jpeg')
+      .catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(StorageError);
+    expect((failure as StorageError).code).toBe(code);
+    expect((failure as StorageError).message).toMatch(/^Could not upload "[^"]+": .+/);
+  });
+
+  it('says when the backend cannot be reached', async () => {
+    const closed = new LocalFileStorage(new LocalBackend('http://127.0.0.1:9'));
+    await expect(closed.upload(`content/${EMAIL}/C/x.pdf`, new Uint8Array(1), 'application/pdf')).rejects.toMatchObject(
+      {
+        code: 'unavailable',
+        message: expect.stringContaining('cannot be reached'),
+      },
+    );
+  });
+});
