@@ -12,7 +12,13 @@ export interface FirebaseSettings {
 
 export type BackendConfig =
   | { kind: 'local' /** Origin of the local backend; the page's own origin when empty. */; url: string }
-  | { kind: 'firebase'; settings: FirebaseSettings; firestoreEmulatorHost?: string };
+  | {
+      kind: 'firebase';
+      settings: FirebaseSettings;
+      firestoreEmulatorHost?: string;
+      /** Where mailed sign-in links lead back to; the page's origin when absent. */
+      emailLinkUrl?: string;
+    };
 
 export interface AppConfig {
   version: string;
@@ -32,6 +38,7 @@ export function readConfig(env: Env, version: string): AppConfig {
       kind: 'firebase',
       settings: parseFirebaseSettings(env.VITE_FIREBASE_CONFIG),
       firestoreEmulatorHost: env.VITE_FIRESTORE_EMULATOR_HOST || undefined,
+      emailLinkUrl: env.VITE_EMAIL_LINK_URL || undefined,
     };
   } else {
     throw new Error(`VITE_BACKEND must be "local" or "firebase", not "${kind}"`);

@@ -1,9 +1,13 @@
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navigate, Route } from 'react-router-dom';
-import { StartUpView } from '#/ui/views/startup_view';
+import { config } from '#/config';
+import { installPlatform } from '#/platform';
+import { createPlatform } from '#/platform/create_platform';
+import { setupLocator } from '#/setup_locator';
+import { MyApp } from '#/ui/my_app';
+import { colors } from '#/ui/shared/theme';
+import { NoticeHost, showToast } from '#/ui/shared/ui_helpers';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -12,31 +16,23 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
 import '@fontsource/chelsea-market/400.css';
 import '#/ui/shared/app.css';
 
-export function MyApp() {
-  return (
-    <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          <Route path="/" element={<StartUpView />} />
-          <Route path="*" element={<Navigate to="/" replace />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-    </IonApp>
-  );
-}
-
-export function main(): void {
+/** Connects to the backend, fills the registry and shows the app; no screen appears when the first step fails. */
+export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
+  installPlatform(await createPlatform(config, (text) => showToast({ text, background: colors.black })));
+  setupLocator();
   createRoot(root).render(
     <StrictMode>
       <MyApp />
+      <NoticeHost />
     </StrictMode>,
   );
 }
 
-main();
+main().catch((error: unknown) => console.error(error));

@@ -95,7 +95,9 @@ export class ListenChannel {
     this.#socket = undefined;
     this.#open = false;
     if (!socket) return;
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing a socket that is still connecting raises an error event; it is expected.
+    socket.onerror = () => {};
     try {
       socket.close(1000);
     } catch (err) {

@@ -1,0 +1,110 @@
+// The connectivity watch in Chromium: losing the connection replaces the whole app
+// by the offline notice, and regaining it starts over at the start-up screen.
+// A reload or a deep link never skips the start-up screen.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, launchBrowser, newPhone, startAppServer } from './harness';
+
+const notice = 'No Internet Access\nPlease check your connection';
+
+/** Resolves once the start-up screen (its loading indicator at "/") has been shown, however briefly. */
+function startUpShown(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () =>
+      location.pathname === '/' &&
+      document.querySelector('ion-router-outlet [role="progressbar"][aria-label="Loading"]') !== null,
+    undefined,
+    { polling: 'raf', timeout: 15000 },
+  );
+}
+
+/** Waits until the start-up decision has moved on from "/". */
+async function leftStartUp(page: Page): Promise<void> {
+  await page.waitForURL((url) => url.pathname !== '/', { timeout: 20000 });
+}
+
+async function offlineNoticeText(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const main = document.querySelector('main');
+    return main && !document.querySelector('ion-app') ? main.textContent : null;
+  });
+}
+
+describe('the connectivity watch', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('shows the offline notice in place of the app and starts over at the start-up screen when back online', async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    const firstStart = startUpShown(page);
+    await page.goto(server.url);
+    await firstStart;
+    await leftStartUp(page);
+    const pageBefore = new URL(page.url()).pathname;
+
+    await phone.setOffline(true);
+    // Within a few seconds: one probe interval and the probe's own failure.
+    await expect.poll(() => offlineNoticeText(page), { timeout: 8000, interval: 200 }).toBe(notice);
+    const font = await page.evaluate(() => {
+      const style = getComputedStyle(document.querySelector('main') as HTMLElement);
+      const loaded = document.fonts.check(`20px ${style.fontFamily}`);
+      return { family: style.fontFamily, size: style.fontSize, align: style.textAlign, loaded };
+    });
+    expect(font).toEqual({
+      family: expect.stringMatching(/Chelsea Market/),
+      size: '20px',
+      align: 'center',
+      loaded: true,
+    });
+    expect(await page.locator('button, input, a').count()).toBe(0);
+    if (process.env.QUORVEL_SHOTS) await page.screenshot({ path: `${process.env.QUORVEL_SHOTS}/offline.png` });
+
+    const secondStart = startUpShown(page);
+    await phone.setOffline(false);
+    await secondStart;
+    expect(await offlineNoticeText(page)).toBeNull();
+    await leftStartUp(page);
+    // The pages of the first start are gone: a new page, alone on the stack.
+    expect(new URL(page.url()).pathname).not.toBe(pageBefore);
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count(), { timeout: 5000 }).toBe(1);
+    await phone.close();
+  });
+
+  it.each([
+    [
+      'a reload on a deeper page',
+      async (page: Page, url: string) => {
+        await page.goto(url);
+        await leftStartUp(page);
+        const started = startUpShown(page);
+        await page.reload();
+        return started;
+      },
+    ],
+    [
+      'a deep link',
+      async (page: Page, url: string) => {
+        const started = startUpShown(page);
+        await page.goto(`${url}/ShowPdfView/abc12`);
+        return started;
+      },
+    ],
+  ])('starts %s at the start-up screen', async (_, open) => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    await open(page, server.url);
+    expect(await page.evaluate(() => document.body.textContent)).not.toContain('No route defined');
+    await leftStartUp(page);
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count(), { timeout: 5000 }).toBe(1);
+    await phone.close();
+  });
+});

@@ -1,0 +1,111 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, launchBrowser, newPhone, startAppServer, watchErrors } from './harness';
+
+/** From a cold load to the viewer, as a reader gets there: the home screen, "Assessment", a card. */
+async function openDocument(page: Page, title: string): Promise<void> {
+  const tab = page.getByText('Assessment', { exact: true });
+  await tab.waitFor({ timeout: 30000 });
+  await tab.click();
+  const card = page.getByRole('button', { name: title, exact: true });
+  await card.waitFor({ timeout: 20000 });
+  await card.click();
+  await page.getByRole('status', { name: 'Page' }).waitFor({ timeout: 20000 });
+  // The first page is drawn on its canvas.
+  await page.locator('canvas[aria-label="Page 1"][data-drawn="true"]').waitFor({ timeout: 20000 });
+}
+
+async function closeViewer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('status', { name: 'Page' }).waitFor({ state: 'detached' });
+}
+
+/** A finger drawn from right to left across the pages. */
+async function swipeLeft(phone: BrowserContext, page: Page): Promise<void> {
+  const touch = await phone.newCDPSession(page);
+  const at = (x: number) => ({ touchPoints: [{ x, y: 400 }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(320) });
+  for (let step = 1; step <= 10; step++)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(320 - step * 25) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+const pageIndicator = (page: Page) => page.getByRole('status', { name: 'Page' }).textContent();
+const scrollDirection = (page: Page) =>
+  page.getByRole('button', { name: 'Change PDF scroll direction' }).getAttribute('data-direction');
+const pagesScroll = (page: Page) => page.locator('[data-scroll]').getAttribute('data-scroll');
+
+describe('the document viewer in Chromium', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let phone: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+    phone = await newPhone(browser);
+    page = await phone.newPage();
+    errors = watchErrors(page);
+    await page.goto(server.url);
+  });
+  afterAll(async () => {
+    await phone?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('opens a document and moves with "Next" and "Jump"', async () => {
+    await openDocument(page, 'Java Fundamentals');
+    expect(await pageIndicator(page)).toBe('1/4');
+    expect(await page.getByRole('button', { name: 'Previous' }).isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => pageIndicator(page)).toBe('2/4');
+    await page.locator('canvas[aria-label="Page 2"][data-drawn="true"]').waitFor();
+
+    await page.getByRole('button', { name: 'Jump' }).click();
+    const picker = page.locator('ion-alert');
+    await picker.getByText('Pick a page').waitFor();
+    await picker.getByRole('radio', { name: '4' }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => pageIndicator(page)).toBe('4/4');
+    expect(await page.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Last' }).isDisabled()).toBe(true);
+    await page.locator('canvas[aria-label="Page 4"][data-drawn="true"]').waitFor();
+    await closeViewer(page);
+  });
+
+  it('shows a one-page document without the bottom bar', async () => {
+    await openDocument(page, 'Java Quick Reference');
+    expect(await pageIndicator(page)).toBe('1/1');
+    for (const name of ['First', 'Previous', 'Jump', 'Next', 'Last']) {
+      expect(await page.getByRole('button', { name, exact: true }).count()).toBe(0);
+    }
+    await closeViewer(page);
+  });
+
+  it('keeps the scroll direction across closing the viewer and reloading the app', async () => {
+    await openDocument(page, 'Data Mining Basics');
+    // A fresh installation scrolls vertically.
+    expect([await scrollDirection(page), await pagesScroll(page)]).toEqual(['vertical', 'vertical']);
+    await page.getByRole('button', { name: 'Change PDF scroll direction' }).click();
+    await expect.poll(() => pagesScroll(page)).toBe('horizontal');
+    expect(await scrollDirection(page)).toBe('horizontal');
+    await closeViewer(page);
+
+    await openDocument(page, 'Python Basics');
+    expect(await pagesScroll(page)).toBe('horizontal');
+    await closeViewer(page);
+
+    await page.reload();
+    await openDocument(page, 'Data Mining Basics');
+    expect([await scrollDirection(page), await pagesScroll(page)]).toEqual(['horizontal', 'horizontal']);
+    // Sideways pages: a swipe turns to the next page.
+    await swipeLeft(phone, page);
+    await expect.poll(() => pageIndicator(page)).toBe('2/4');
+    await closeViewer(page);
+    expect(errors).toEqual([]);
+  });
+});

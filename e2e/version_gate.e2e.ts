@@ -1,0 +1,78 @@
+// The version gate in Chromium: the administrator announces another version and the
+// app shows the update screen; switches maintenance on and every start shows the
+// notice; announces the installed version again and the start reaches the home screen.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, launchBrowser, newPhone, startAppServer, watchErrors } from './harness';
+
+const run = promisify(execFile);
+const appVersion: string = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
+
+describe('the version gate', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** Merges fields into "version"/"ver" with the admin CLI, against this server. */
+  async function announce(fields: Record<string, unknown>): Promise<void> {
+    await run('npm', ['run', '-s', 'admin', '--', 'merge', 'version/ver', JSON.stringify(fields)], {
+      env: { ...process.env, QUORVEL_URL: server.url, QUORVEL_DATA: server.dataDir },
+    });
+  }
+
+  async function shot(page: Page, name: string): Promise<void> {
+    if (process.env.QUORVEL_SHOTS) await page.screenshot({ path: `${process.env.QUORVEL_SHOTS}/${name}.png` });
+  }
+
+  it('sends an outdated browser to the update screen, holds it for maintenance, and lets it in again', async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    const errors = watchErrors(page);
+
+    await announce({ iosver: '9.9.9' });
+    await page.goto(server.url);
+    const title = page.getByText('Update Now', { exact: true });
+    await title.waitFor({ timeout: 20000 });
+    for (const text of [
+      'Update Available, Please Update your app.',
+      'Please send email or ping admin on telegram for the latest update',
+      'Download Latest Version',
+      'Facing Problem ? Contact Us',
+      'Checkout Telegram Groups',
+      'JOIN GROUP',
+      'JOIN DISCUSSION GROUP',
+    ]) {
+      expect(await page.getByText(text, { exact: true }).isVisible(), text).toBe(true);
+    }
+    expect(await page.getByText('Click on the button below', { exact: false }).count()).toBe(0);
+    await page.waitForTimeout(300);
+    await shot(page, 'update_view');
+
+    await announce({ hold: true });
+    await page.reload();
+    await page.getByText('Maintenance :D', { exact: true }).waitFor({ timeout: 20000 });
+    for (const text of ['Please Wait...', 'Maintenance Break please try after some time .', 'JOIN GROUP']) {
+      expect(await page.getByText(text, { exact: true }).isVisible(), text).toBe(true);
+    }
+    expect(await page.getByText('Update Now', { exact: true }).count()).toBe(0);
+    await page.waitForTimeout(300);
+    await shot(page, 'maintenance');
+    expect(errors).toEqual([]);
+
+    await announce({ iosver: appVersion, hold: false });
+    await page.reload();
+    await page.waitForURL((url) => url.pathname.startsWith('/NewHomeView/'), { timeout: 20000 });
+    expect(await page.getByText('Update Now', { exact: true }).count()).toBe(0);
+    await phone.close();
+  });
+});

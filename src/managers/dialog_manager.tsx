@@ -1,0 +1,71 @@
+// The dialog host: shows its page content unchanged and draws every dialog that
+// DialogService is asked for while it is the latest host. Dialogs are Ionic
+// overlays, so opening and closing one leaves the page stack as it was.
+
+import { IonAlert } from '@ionic/react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { locator } from '#/locator';
+import { type DialogRequest, DialogResponse } from '#/models/dialog_models';
+import { DialogService } from '#/services/dialog_service';
+
+interface OpenDialog {
+  id: number;
+  request: DialogRequest;
+  isOpen: boolean;
+}
+
+export function DialogManager({ children }: { children?: ReactNode }) {
+  const [dialogService] = useState(() => locator.get(DialogService));
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const nextId = useRef(0);
+  const shown = useRef<OpenDialog[]>([]);
+  shown.current = dialogs;
+
+  useEffect(() => {
+    const show = (request: DialogRequest) => {
+      nextId.current += 1;
+      const id = nextId.current;
+      setDialogs((list) => [...list, { id, request, isOpen: true }]);
+    };
+    const closeDialog = () =>
+      setDialogs((list) => {
+        let top = list.length - 1;
+        while (top >= 0 && !list[top].isOpen) top -= 1;
+        return top < 0 ? list : list.map((dialog, i) => (i === top ? { ...dialog, isOpen: false } : dialog));
+      });
+    dialogService.registerDialogListener(show, { closeDialog });
+    return () => {
+      dialogService.unregisterDialogListener(show);
+      // The page went away under its dialog: the caller is told no rather than left waiting.
+      for (const dialog of shown.current) dialogService.dialogDismissed(dialog.request);
+    };
+  }, [dialogService]);
+
+  const answer = (confirmed: boolean) => () => {
+    dialogService.dialogComplete(new DialogResponse({ confirmed }));
+  };
+
+  return (
+    <>
+      {children}
+      {dialogs.map(({ id, request, isOpen }) => (
+        <IonAlert
+          key={id}
+          isOpen={isOpen}
+          header={request.title}
+          message={request.description}
+          backdropDismiss
+          buttons={[
+            ...(request.cancelTitle === null ? [] : [{ text: request.cancelTitle, handler: answer(false) }]),
+            { text: request.buttonTitle, handler: answer(true) },
+          ]}
+          onDidDismiss={() => {
+            setDialogs((list) => list.filter((dialog) => dialog.id !== id));
+            // A tap outside or the back action: no button was pressed.
+            dialogService.dialogDismissed(request);
+          }}
+        />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,58 @@
+// Builds the platform for the configured backend: the embedded local backend by
+// default, or a Firebase project. The Firebase SDK is loaded only when it is used.
+
+import type { AppConfig, BackendConfig } from '#/config';
+import { LocalAuth } from './auth/local';
+import { createConnectionChecker, probeFor } from './connectivity';
+import { createLocalDatabase } from './database/local';
+import type { Platform } from './index';
+import { createLauncher } from './launcher';
+import { LocalBackend } from './local_backend';
+import { createMailComposer } from './mail';
+import { createPrefs } from './prefs';
+import { createShareSheet } from './share';
+import { LocalFileStorage } from './storage/local';
+
+type Cloud = Pick<Platform, 'database' | 'auth' | 'storage'>;
+
+function localCloud(url: string): Cloud {
+  const backend = new LocalBackend(url);
+  const auth = new LocalAuth(backend);
+  const database = createLocalDatabase(backend);
+  // Live listeners sign in again as the account that the installation now uses.
+  auth.onAccountChange(() => database.reauthenticate());
+  return { database, auth, storage: new LocalFileStorage(backend) };
+}
+
+async function firebaseCloud(backend: Extract<BackendConfig, { kind: 'firebase' }>): Promise<Cloud> {
+  const [{ initializeApp }, { getStorage }, { FirebaseDatabase }, { FirebaseAuthClient }, { FirebaseFileStorage }] =
+    await Promise.all([
+      import('firebase/app'),
+      import('firebase/storage'),
+      import('./database/firebase'),
+      import('./auth/firebase'),
+      import('./storage/firebase'),
+    ]);
+  const app = initializeApp(backend.settings);
+  return {
+    database: FirebaseDatabase.create(app, backend.firestoreEmulatorHost),
+    auth: FirebaseAuthClient.create(app, {
+      continueUrl: backend.emailLinkUrl ?? globalThis.location.origin,
+      androidPackageName: 'app.quorvel',
+    }),
+    storage: new FirebaseFileStorage(getStorage(app)),
+  };
+}
+
+/** `announce` shows a short notice, for the share fallback that copies instead of sharing. */
+export async function createPlatform(config: AppConfig, announce: (message: string) => void): Promise<Platform> {
+  const cloud = config.backend.kind === 'local' ? localCloud(config.backend.url) : await firebaseCloud(config.backend);
+  return {
+    ...cloud,
+    prefs: createPrefs(),
+    launcher: createLauncher(),
+    share: createShareSheet(announce),
+    mail: createMailComposer(),
+    connection: createConnectionChecker({ probe: probeFor(config.backend) }),
+  };
+}

@@ -1,0 +1,64 @@
+// The phone and the cloud as the services see them. `main` builds one `Platform`
+// from the settings and installs it before the registry is filled; tests install
+// one made of the in-process database and fakes.
+
+import type { Auth } from './auth/types';
+import type { Database } from './database/types';
+import type { FileStorage } from './storage/types';
+
+/** Boolean preferences kept on the device ("verticalScroll", "postpage"). */
+export interface Prefs {
+  getBool(key: string): Promise<boolean | undefined>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** Opens an address outside the app (browser, Telegram, mail). */
+export interface Launcher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+/** The system share sheet. */
+export interface ShareSheet {
+  shareText(text: string): Promise<void>;
+}
+
+export interface MailDraft {
+  to: string[];
+  subject: string;
+  body: string;
+}
+
+/** The device's e-mail composer; fails when there is none. */
+export interface MailComposer {
+  compose(draft: MailDraft): Promise<void>;
+}
+
+export type ConnectionReport = 'connected' | 'disconnected';
+
+/** Whether the backend can really be reached, reported again on every change. */
+export interface ConnectionChecker {
+  onStatusChange(listener: (report: ConnectionReport) => void): () => void;
+}
+
+export interface Platform {
+  database: Database;
+  auth: Auth;
+  storage: FileStorage;
+  prefs: Prefs;
+  launcher: Launcher;
+  share: ShareSheet;
+  mail: MailComposer;
+  connection: ConnectionChecker;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('The platform is not installed yet');
+  return current;
+}

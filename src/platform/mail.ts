@@ -1,0 +1,54 @@
+// The device's e-mail composer. On the phone the e-mail composer plugin opens the mail
+// app with the draft; in a browser a mailto: address hands it to the mail client.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { MailComposer, MailDraft } from './index';
+
+/** The mailto: address of a draft: recipients in the path, subject and body as fields. */
+export function mailtoUrl(draft: MailDraft): string {
+  const to = draft.to.map((address) => encodeURIComponent(address).replace(/%40/g, '@')).join(',');
+  const fields: string[] = [];
+  if (draft.subject) fields.push(`subject=${encodeURIComponent(draft.subject)}`);
+  if (draft.body) fields.push(`body=${encodeURIComponent(draft.body)}`);
+  return `mailto:${to}${fields.length ? `?${fields.join('&')}` : ''}`;
+}
+
+export class WebMailComposer implements MailComposer {
+  constructor(private readonly handOff: (url: string) => void = (url) => window.location.assign(url)) {}
+
+  async compose(draft: MailDraft): Promise<void> {
+    if (draft.to.length === 0) throw new Error('An e-mail needs at least one recipient');
+    this.handOff(mailtoUrl(draft));
+  }
+}
+
+/** The part of capacitor-email-composer that the app uses. */
+export interface EmailComposerPlugin {
+  open(options: {
+    to?: string[];
+    cc?: string[];
+    bcc?: string[];
+    subject?: string;
+    body?: string;
+    isHtml?: boolean;
+  }): Promise<void>;
+}
+
+export class NativeMailComposer implements MailComposer {
+  constructor(private readonly plugin: EmailComposerPlugin = registerPlugin<EmailComposerPlugin>('EmailComposer')) {}
+
+  compose(draft: MailDraft): Promise<void> {
+    // Plain text, no copies: the user edits and sends the draft in the mail app.
+    return this.plugin.open({
+      to: [...draft.to],
+      cc: [],
+      bcc: [],
+      subject: draft.subject,
+      body: draft.body,
+      isHtml: false,
+    });
+  }
+}
+
+export function createMailComposer(): MailComposer {
+  return Capacitor.isNativePlatform() ? new NativeMailComposer() : new WebMailComposer();
+}

@@ -1,0 +1,207 @@
+// Holds, for as long as the app runs, what the rest of the app needs to know about the
+// current user and the app's shared links. View models read it through `BaseModel`.
+
+import { locator } from '#/locator';
+import { Telegram } from '#/models/telegram';
+import { CustomUser, type RewardRecord, type RewardSettings } from '#/models/user';
+import { type Prefs, platform } from '#/platform';
+import type { Auth } from '#/platform/auth/types';
+import type { Unsubscribe } from '#/services/broadcast';
+import { FirestoreService } from './firestore_service';
+import { NavigationService } from './navigation_service';
+
+/** The user document kept failing to appear, however often the account was started over. */
+export class AccountSetupError extends Error {
+  constructor(attempts: number) {
+    super(`The account could not be set up: its user record did not appear after ${attempts} fresh starts`);
+    this.name = 'AccountSetupError';
+  }
+}
+
+/** The account whose user record this service follows, and how to stop following it. */
+interface UserRun {
+  uid: string;
+  stop: Unsubscribe;
+}
+
+export class AuthenticationService {
+  /** The sign-in service of the installation's account. */
+  readonly signIn: Auth;
+  readonly firestoreService: FirestoreService;
+  /** The two group links; empty until the version document has been read. */
+  tele: Telegram;
+  /** The text offered through the share sheet; none until fetched. */
+  shareLink: string | null = null;
+  /** Address of the Android installer; none until fetched. */
+  downloadLink: string | null = null;
+  /** None until the account's record is created or first delivered. */
+  currentUser: CustomUser | null = null;
+  /** The reward record of the current user's e-mail address. */
+  emailData: RewardRecord | null = null;
+  /** The device's preferences; held once the start-up has loaded them. */
+  sharedPref: Prefs | null = null;
+  rewardSettings: RewardSettings | null = null;
+
+  /**
+   * Pauses before each fresh start when the user document keeps failing to appear;
+   * one more start past these gives up and the start-up screen offers to try again.
+   */
+  startOverPausesMs: readonly number[] = [1000, 3000, 9000];
+
+  #userRun: UserRun | null = null;
+  /** The account whose records are held, kept past a logout until the next account's run. */
+  #followedUid: string | null = null;
+  #stopReward: Unsubscribe | null = null;
+  #startOvers = 0;
+  #setupFailure: AccountSetupError | null = null;
+
+  constructor() {
+    this.signIn = platform().auth;
+    this.firestoreService = locator.get(FirestoreService);
+    this.tele = new Telegram();
+  }
+
+  /**
+   * Signs in when needed and loads the current user, the reward settings, the links and
+   * the reward record. Completes with true when an account was signed in already.
+   */
+  async getCurrentUser(): Promise<true | undefined> {
+    const failure = this.#setupFailure;
+    if (failure) {
+      // Told once: the next call is the user's "try again", with a fresh count.
+      this.#setupFailure = null;
+      this.#startOvers = 0;
+      throw failure;
+    }
+
+    const prefs = platform().prefs;
+    this.sharedPref = prefs;
+    if ((await prefs.getBool('verticalScroll')) === undefined) await prefs.setBool('verticalScroll', true);
+
+    const account = await this.signIn.currentAccount();
+    if (account) {
+      this.#followUser(account.uid);
+      this.rewardSettings = await this.firestoreService.getRewardSettings();
+      await this.getShareLink();
+      const email = this.currentUser?.email;
+      if (email) this.#followReward(email);
+      return true;
+    }
+
+    await this.createUserAnonymously();
+    await this.getCurrentUser();
+    return undefined;
+  }
+
+  /** Creates the anonymous account and its user document {"id", "email": null}. */
+  async createUserAnonymously(): Promise<void> {
+    console.log('Creating Id');
+    const account = await this.signIn.signInAnonymously();
+    this.currentUser = new CustomUser({ id: account.uid });
+    await this.firestoreService.createUser(this.currentUser);
+  }
+
+  /** Fetches the share link, then the installer's download link. */
+  async getShareLink(): Promise<void> {
+    this.shareLink = await this.firestoreService.getShareLinkAdd();
+    this.downloadLink = await this.firestoreService.getdownloadAlink();
+    console.log(this.shareLink);
+  }
+
+  /** Ends the account on this device; the next start-up creates a new one. */
+  async logout(): Promise<void> {
+    await this.signIn.signOut();
+    // Whatever the old account's document does from now on is none of this installation's business.
+    this.#stopUser();
+  }
+
+  setTele(tele: Telegram): void {
+    this.tele = tele;
+  }
+
+  /** Mails a link that proves `address`; completes with the address as it is kept. */
+  sendEmailLink(address: string): Promise<string> {
+    return this.signIn.sendEmailLink(address);
+  }
+
+  /**
+   * Completes an e-mail link the app was opened with: the proven address becomes the
+   * user's "email" and its reward record is followed. False when `url` is no such link.
+   */
+  async completeEmailLink(url: string): Promise<boolean> {
+    if (!this.signIn.isEmailLink(url)) return false;
+    const outcome = await this.signIn.completeEmailLink(url);
+    const uid = outcome.account.uid;
+    // The address belonged to another account and this installation is now that one:
+    // its records replace those of the account left behind, as on a returning start.
+    if (outcome.switched || uid !== this.#userRun?.uid) this.#followUser(uid);
+    await this.firestoreService.db.update(this.firestoreService.users.doc(uid), { email: outcome.email });
+    this.#followReward(outcome.email);
+    return true;
+  }
+
+  /** Holds every delivery of the account's user record; a confirmed missing one starts over. */
+  #followUser(uid: string): void {
+    this.#stopUser();
+    if (this.#followedUid !== null && this.#followedUid !== uid) {
+      // The reward record and the user of another account are not this account's.
+      this.#stopReward?.();
+      this.#stopReward = null;
+      this.firestoreService.stopEmail();
+      this.emailData = null;
+    }
+    if (this.currentUser && this.currentUser.id !== uid) this.currentUser = null;
+
+    this.#followedUid = uid;
+    const run: UserRun = { uid, stop: () => {} };
+    this.#userRun = run;
+    const channel = this.firestoreService.getUser(uid);
+    run.stop = channel.listen((user) => {
+      if (this.#userRun !== run) return;
+      if (user.id === null) {
+        this.#startOver();
+        return;
+      }
+      this.#startOvers = 0;
+      this.currentUser = user;
+    });
+  }
+
+  #stopUser(): void {
+    this.#userRun?.stop();
+    this.#userRun = null;
+  }
+
+  #followReward(email: string): void {
+    this.#stopReward?.();
+    this.#stopReward = this.firestoreService.getEmail(email).listen((record) => {
+      this.emailData = record;
+    });
+  }
+
+  /** The user document is gone: leave the account and start again with a new one, a bounded number of times. */
+  #startOver(): void {
+    this.#stopUser();
+    const attempt = ++this.#startOvers;
+    const pauses = this.startOverPausesMs;
+    void (async () => {
+      try {
+        await this.signIn.signOut();
+      } catch (error) {
+        // Still signed in: the next run finds the same account and looks at its document again.
+        console.error(error);
+      }
+      if (attempt > pauses.length) {
+        this.#setupFailure = new AccountSetupError(pauses.length);
+        // The start-up screen is where the user hears of it and can try again.
+        locator
+          .get(NavigationService)
+          .pushReplace('StartUpView')
+          .catch((error: unknown) => console.error(error));
+        return;
+      }
+      await new Promise((resume) => setTimeout(resume, pauses[attempt - 1]));
+      await this.getCurrentUser();
+    })().catch((error: unknown) => console.error(error));
+  }
+}

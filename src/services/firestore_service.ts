@@ -1,0 +1,371 @@
+// The one door to the document database: every read and write of the app's collections
+// goes through this service, and the live records reach the screens on its channels.
+
+import { locator } from '#/locator';
+import { type DocumentMap, MissingKeyError, readFields, requireField } from '#/models/document_fields';
+import { PdfModel } from '#/models/pdfModel';
+import { SubTopicModel } from '#/models/subTopicModel';
+import { Telegram } from '#/models/telegram';
+import { prefixBounds } from '#/models/title_case';
+import { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
+import { platform } from '#/platform';
+import {
+  type Database,
+  DatabaseError,
+  type DocSnapshot,
+  orderBy,
+  type QueryConstraint,
+  type QuerySpec,
+  query,
+  type Unsubscribe,
+  where,
+} from '#/platform/database/types';
+import { packageLayer } from '#/platform/package_info';
+import { AuthenticationService } from '#/services/authentication_service';
+import { Broadcast } from '#/services/broadcast';
+import { StorageService } from '#/services/firebase_storage_service';
+
+/** A collection of the database, named exactly as stored; it turns ids into document paths. */
+export class CollectionRef {
+  constructor(readonly name: string) {}
+
+  /** The path of one document; an id that would reach outside the collection is refused. */
+  doc(id: string): string {
+    if (typeof id !== 'string' || id === '' || id.includes('/')) {
+      throw new Error(`"${String(id)}" cannot name a document of "${this.name}"`);
+    }
+    return `${this.name}/${id}`;
+  }
+
+  query(...constraints: QueryConstraint[]): QuerySpec {
+    return query(this.name, ...constraints);
+  }
+}
+
+/**
+ * What an operation that must not fail completes with instead: the message of a
+ * failure of the database, none for anything else (a missing key, a wrong value).
+ */
+export function failureMessage(error: unknown): string | null {
+  return error instanceof DatabaseError && error.message !== '' ? error.message : null;
+}
+
+export class FirestoreService {
+  readonly db: Database;
+
+  readonly pdfs: CollectionRef;
+  readonly handsOn: CollectionRef;
+  readonly milestone: CollectionRef;
+  /** The single document "shareAddress". */
+  readonly share: CollectionRef;
+  /** The single document "ver". */
+  readonly version: CollectionRef;
+  /** The single document "price". */
+  readonly pattern: CollectionRef;
+  /** "users_new": one document per anonymous account, named by its user id. */
+  readonly users: CollectionRef;
+  /** One reward record per e-mail address. */
+  readonly emails: CollectionRef;
+  /** "gift_cards": one document of requests per e-mail address. */
+  readonly giftCards: CollectionRef;
+  readonly posts: CollectionRef;
+
+  /** The live assessment list. */
+  readonly pdfChannel: Broadcast<PdfModel[]>;
+  /** The live record of the current user. */
+  readonly userChannel: Broadcast<CustomUser>;
+  /** The live reward record of the current user's e-mail address. */
+  readonly rewardChannel: Broadcast<RewardRecord>;
+
+  readonly storage: StorageService;
+
+  constructor() {
+    this.db = platform().database;
+
+    this.pdfs = new CollectionRef('pdfs');
+    this.handsOn = new CollectionRef('handsOn');
+    this.milestone = new CollectionRef('milestone');
+    this.share = new CollectionRef('share');
+    this.version = new CollectionRef('version');
+    this.pattern = new CollectionRef('pattern');
+    this.users = new CollectionRef('users_new');
+    this.emails = new CollectionRef('emails');
+    this.giftCards = new CollectionRef('gift_cards');
+    this.posts = new CollectionRef('posts');
+
+    // Open for the whole run: screens come and go, the channels stay.
+    this.pdfChannel = new Broadcast<PdfModel[]>();
+    this.userChannel = new Broadcast<CustomUser>();
+    this.rewardChannel = new Broadcast<RewardRecord>();
+
+    this.storage = locator.get(StorageService);
+  }
+
+  // One live listener each: a new account's record replaces the old one's, so the
+  // old account's document can no longer speak for this installation.
+  #userListener: Unsubscribe | undefined;
+  #rewardListener: Unsubscribe | undefined;
+
+  /** The current user held by the authentication service. */
+  get currentUser(): CustomUser | null {
+    return locator.get(AuthenticationService).currentUser;
+  }
+
+  /**
+   * Follows "users_new"/`uid` and publishes every state of it on the user channel:
+   * the record, or an empty one once the backend confirms the document is gone.
+   */
+  getUser(uid: string): Broadcast<CustomUser> {
+    const path = this.users.doc(uid);
+    this.#userListener?.();
+    this.#userListener = this.db.onDoc(
+      path,
+      (snap) => {
+        if (!snap.exists || !snap.data) {
+          // A cached or mid-reconnect "missing" says nothing about the account.
+          if (snap.confirmed) this.userChannel.add(new CustomUser());
+          return;
+        }
+        let user: CustomUser;
+        try {
+          user = CustomUser.fromData(snap.data);
+        } catch (error) {
+          // A malformed record is reported and the last good one kept: it must not end the account.
+          console.error(`The user record ${path} cannot be read:`, error);
+          return;
+        }
+        this.userChannel.add(user);
+      },
+      (error) => console.error(`The live user record ${path} stopped:`, error),
+    );
+    return this.userChannel;
+  }
+
+  /** Writes the user's document afresh; completes with the failure's message instead of failing. */
+  async createUser(user: CustomUser): Promise<string | null> {
+    try {
+      await this.db.set(this.users.doc(user.id ?? ''), user.toMap());
+      return null;
+    } catch (error) {
+      return failureMessage(error);
+    }
+  }
+
+  /** The share link of "share"/"shareAddress"; the failure's message or none when it cannot be read. */
+  getShareLinkAdd(): Promise<string | null> {
+    return this.#shareValue('shareAddress');
+  }
+
+  /** The installer's address of "share"/"shareAddress"; the failure's message or none when it cannot be read. */
+  getdownloadAlink(): Promise<string | null> {
+    return this.#shareValue('download');
+  }
+
+  async #shareValue(key: string): Promise<string | null> {
+    try {
+      const snap = await this.db.get(this.share.doc('shareAddress'));
+      const value = requireField(snap.data, key, '"share"/"shareAddress"');
+      return readFields({ [key]: value }, 'share').text(key);
+    } catch (error) {
+      return failureMessage(error);
+    }
+  }
+
+  /** The value of one gift card from "pattern"/"price"; none when it is missing or malformed. */
+  async getRewardSettings(): Promise<RewardSettings | null> {
+    try {
+      const snap = await this.db.get(this.pattern.doc('price'));
+      const payout = requireField(snap.data, 'payout', '"pattern"/"price"');
+      return new RewardSettings({ payout: readFields({ payout }, 'RewardSettings').integer('payout') });
+    } catch (error) {
+      console.error(error);
+      return null;
+    }
+  }
+
+  /** Follows the reward record "emails"/`email` and publishes every state of it on the reward channel. */
+  getEmail(email: string): Broadcast<RewardRecord> {
+    const path = this.emails.doc(email);
+    this.#rewardListener?.();
+    this.#rewardListener = this.db.onDoc(
+      path,
+      (snap) => {
+        // The app never creates the record: until it exists there is nothing to show.
+        if (!snap.exists || !snap.data) return;
+        let record: RewardRecord;
+        try {
+          const r = readFields(snap.data, 'RewardRecord');
+          record = new RewardRecord({ email: r.text('email'), redeemedStars: r.integer('redeemedStars') ?? 0 });
+        } catch (error) {
+          console.error(`The reward record ${path} cannot be read:`, error);
+          return;
+        }
+        this.rewardChannel.add(record);
+      },
+      (error) => console.error(`The live reward record ${path} stopped:`, error),
+    );
+    return this.rewardChannel;
+  }
+
+  /** Stops following the reward record: the account it belonged to has been left. */
+  stopEmail(): void {
+    this.#rewardListener?.();
+    this.#rewardListener = undefined;
+  }
+
+  // ── The current user, the shared links and the reward values ──
+
+  // ── The version gate and the maintenance hold ──
+
+  /** The installed app's version name, as text. */
+  checkVersionNo(): Promise<string> {
+    return packageLayer().info.versionName();
+  }
+
+  /**
+   * Hands the group links of "version"/"ver" to the authentication service and tells
+   * whether the version announced for this platform is exactly the installed one.
+   * Fails when the document or one of the keys it needs cannot be read.
+   */
+  async getVersion(): Promise<boolean> {
+    const installed = await this.checkVersionNo();
+    const where = '"version"/"ver"';
+    const data = (await this.db.get(this.version.doc('ver'))).data;
+    const telegram = this.#textForm(requireField(data, 'telegram', where));
+    const discussion = this.#textForm(requireField(data, 'discussion', where));
+    locator.get(AuthenticationService).setTele(new Telegram({ telegram, discussion }));
+    // Android installations follow "versionNo", every other platform "iosver".
+    const key = packageLayer().device.name() === 'android' ? 'versionNo' : 'iosver';
+    // Compared as texts: 1.2 is not 1.2.0, and an older announcement also asks for an update.
+    return this.#textForm(requireField(data, key, where)) === installed;
+  }
+
+  /** Whether maintenance holds every installation: the text form of "hold" is exactly "true". */
+  async checkHoldDB(): Promise<boolean> {
+    const data = (await this.db.get(this.version.doc('ver'))).data;
+    return this.#textForm(requireField(data, 'hold', '"version"/"ver"')) === 'true';
+  }
+
+  /** A stored value as text, the way the administrator wrote it: null is "null", true is "true". */
+  #textForm(value: unknown): string {
+    if (typeof value === 'string') return value;
+    if (Array.isArray(value)) return `[${value.map((v) => this.#textForm(v)).join(', ')}]`;
+    if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+      const entries = Object.entries(value).map(([k, v]) => `${k}: ${this.#textForm(v)}`);
+      return `{${entries.join(', ')}}`;
+    }
+    return String(value);
+  }
+
+  // ── Study content: assessments, hands-on and milestone topics ──
+
+  // Hands-on and milestone catalogues: topic list, subtopic screen and topic search.
+  /** Every document of "handsOn", read once. */
+  async getDocsFF(): Promise<DocSnapshot[]> {
+    return (await this.db.query(this.handsOn.query())).docs;
+  }
+
+  /** Every document of "milestone", read once. */
+  async getDocMilestone(): Promise<DocSnapshot[]> {
+    return (await this.db.query(this.milestone.query())).docs;
+  }
+
+  /** The "topic" of every document of the selected catalogue, by character code; one without a topic fails it all. */
+  async getTopicsFF(milestone: boolean): Promise<string[]> {
+    const docs = milestone ? await this.getDocMilestone() : await this.getDocsFF();
+    const where = milestone ? 'milestone' : 'handsOn';
+    const topics = docs.map((doc) => {
+      const topic = readFields(doc.data ?? {}, 'topic').text('topic');
+      if (topic === null) throw new MissingKeyError('topic', `${where}/${doc.id}`);
+      return topic;
+    });
+    // Character code order: capitals before small letters.
+    topics.sort();
+    console.log(topics);
+    return topics;
+  }
+
+  /** The subtopics of every document of the selected catalogue that carries `topic`, joined in stored order. */
+  async getSubTopicFF(topic: string, milestone: boolean): Promise<SubTopicModel[]> {
+    const docs = milestone ? await this.getDocMilestone() : await this.getDocsFF();
+    const where = milestone ? 'milestone' : 'handsOn';
+    const list: SubTopicModel[] = [];
+    for (const doc of docs) {
+      if (doc.data?.topic !== topic) continue;
+      const subTopics = readFields(doc.data, 'subTopics').textMap('subTopics');
+      if (subTopics === null) throw new MissingKeyError('subTopics', `${where}/${doc.id}`);
+      for (const [name, url] of subTopics) list.push(new SubTopicModel({ name, url }));
+    }
+    return list;
+  }
+
+  /** The topics that start with the (title-cased) prefix, by character code; empty when the query fails. */
+  async searchHandsOn(prefix: string, milestone: boolean): Promise<string[]> {
+    const collection = milestone ? this.milestone : this.handsOn;
+    try {
+      const { start, end } = prefixBounds(prefix);
+      const snap = await this.db.query(collection.query(where('topic', '>=', start), where('topic', '<', end)));
+      const topics: string[] = [];
+      for (const doc of snap.docs) {
+        try {
+          const topic = readFields(doc.data ?? {}, 'topic').text('topic');
+          if (topic !== null) topics.push(topic);
+        } catch (error) {
+          // One broken topic must not hide the others from the search.
+          console.error(`${collection.name}/${doc.id} is left out:`, error);
+        }
+      }
+      return topics.sort();
+    } catch (error) {
+      console.error(error);
+      return [];
+    }
+  }
+
+  // Assessment list: the live listing of "pdfs" by title, and the title search.
+  /**
+   * Opens one more live listener on "pdfs" ordered by "title"; every delivered result is
+   * published on the shared assessment channel. `stop` closes this listener only.
+   */
+  listenToPdsRT(): { channel: Pick<Broadcast<PdfModel[]>, 'listen'>; stop: Unsubscribe } {
+    const stop = this.db.onQuery(
+      this.pdfs.query(orderBy('title')),
+      (snap) => {
+        const list = this.#readPdfs(snap.docs).filter((pdf) => pdf.title !== null);
+        this.pdfChannel.add(list);
+      },
+      // The screens keep what they show until the listing delivers again.
+      (error) => console.error('The live assessment listing stopped:', error),
+    );
+    return { channel: this.pdfChannel, stop };
+  }
+
+  /** The documents whose title starts with the (title-cased) prefix; empty when the query fails. */
+  async searchAssessment(prefix: string): Promise<PdfModel[]> {
+    try {
+      const { start, end } = prefixBounds(prefix);
+      const snap = await this.db.query(this.pdfs.query(where('title', '>=', start), where('title', '<', end)));
+      return this.#readPdfs(snap.docs);
+    } catch (error) {
+      console.error(error);
+      return [];
+    }
+  }
+
+  /** Every document that reads as a `PdfModel`, in order; a malformed one is left out and its id logged. */
+  #readPdfs(docs: readonly { id: string; data: DocumentMap | undefined }[]): PdfModel[] {
+    const list: PdfModel[] = [];
+    for (const doc of docs) {
+      if (!doc.data) continue;
+      try {
+        list.push(PdfModel.fromData(doc.data));
+      } catch (error) {
+        // One broken document must not hold back the list from everyone.
+        console.error(`pdfs/${doc.id} is left out:`, error);
+      }
+    }
+    return list;
+  }
+
+  // ── Posts, votes and gift cards ──
+}

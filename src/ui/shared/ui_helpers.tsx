@@ -1,0 +1,89 @@
+// Sizes, spacing and the two transient message forms: banners (a coloured bar at the
+// bottom, for a given time) and toasts (a short message, white on a given colour).
+
+import { IonToast } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { type BannerRequest, type Notice, notices, type ToastRequest } from '#/viewmodels/base_model';
+import { colors } from './theme';
+
+/** The screen's height in logical pixels. */
+export function height(): number {
+  return window.innerHeight;
+}
+
+/** The screen's width in logical pixels. */
+export function width(): number {
+  return window.innerWidth;
+}
+
+/** An empty box of height `h`. */
+export function verticalSpace(h: number) {
+  return <div aria-hidden="true" style={{ height: h, flexShrink: 0 }} />;
+}
+
+/** The platform's short toast time, where it takes a number. */
+export const toastDurationMs = 1000;
+
+export function showBanner(banner: BannerRequest): void {
+  notices.add({ kind: 'banner', ...banner });
+}
+
+export function showToast(toast: ToastRequest): void {
+  notices.add({ kind: 'toast', ...toast });
+}
+
+type Shown<T> = T & { id: number };
+
+/** Shows the banners and toasts asked for anywhere in the app; the shell mounts it once. */
+export function NoticeHost() {
+  const [banner, setBanner] = useState<Shown<BannerRequest> | null>(null);
+  const [toast, setToast] = useState<Shown<ToastRequest> | null>(null);
+
+  useEffect(() => {
+    let counter = 0;
+    return notices.listen((notice: Notice) => {
+      counter += 1;
+      // A newer message takes the place of the one on screen.
+      if (notice.kind === 'banner') setBanner({ ...notice, id: counter });
+      else setToast({ ...notice, id: counter });
+    });
+  }, []);
+
+  return (
+    <>
+      {banner && (
+        <IonToast
+          key={banner.id}
+          isOpen
+          position="bottom"
+          header={banner.title}
+          message={banner.message}
+          duration={banner.durationMs}
+          className="q-banner"
+          style={{
+            '--background': banner.colour,
+            '--color': colors.white,
+            '--width': '100%',
+            '--max-width': '100%',
+            '--start': '0',
+            '--end': '0',
+            '--border-radius': '0',
+          }}
+          onDidDismiss={() => setBanner((current) => (current?.id === banner.id ? null : current))}
+        />
+      )}
+      {toast && (
+        <IonToast
+          key={toast.id}
+          isOpen
+          position="bottom"
+          message={toast.text}
+          duration={toastDurationMs}
+          className="q-toast"
+          style={{ '--background': toast.background, '--color': colors.white, fontSize: 16 }}
+          onDidDismiss={() => setToast((current) => (current?.id === toast.id ? null : current))}
+        />
+      )}
+    </>
+  );
+}

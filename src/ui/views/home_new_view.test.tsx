@@ -1,0 +1,110 @@
+// @vitest-environment happy-dom
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locator } from '#/locator';
+import { AuthenticationService } from '#/services/authentication_service';
+import { DialogService } from '#/services/dialog_service';
+import { StorageService } from '#/services/firebase_storage_service';
+import { FirestoreService } from '#/services/firestore_service';
+import { NavigationService } from '#/services/navigation_service';
+import { PushNotificationsManager } from '#/services/pushNotificationManager';
+import { installFakePlatform } from '#/testing/fake_platform';
+import { HomeModel } from '#/viewmodels/home_model';
+import { HomeNewView } from './home_new_view';
+
+setupIonicReact({ mode: 'md', animated: false });
+
+beforeEach(async () => {
+  const p = installFakePlatform();
+  await p.database.set('pdfs/a', { title: 'Java Fundamentals', downPath: 'j' });
+  locator.reset();
+  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
+  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
+  locator.registerLazySingleton(NavigationService, () => new NavigationService());
+  locator.registerLazySingleton(
+    AuthenticationService,
+    () => ({ sharedPref: p.prefs, currentUser: null }) as unknown as AuthenticationService,
+  );
+  locator.registerLazySingleton(PushNotificationsManager, () => PushNotificationsManager.instance);
+  locator.registerLazySingleton(DialogService, () => new DialogService());
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const item = (label: string) => screen.getByText(label).closest('button') as HTMLButtonElement;
+const bar = () => screen.getByTestId('selection-bar');
+
+/** Sends the system back action as Ionic does; true when it went past the home screen. */
+function pressBack(): boolean {
+  const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: {
+        register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }),
+      },
+    }),
+  );
+  let passedOn = false;
+  act(() => {
+    handlers
+      .sort((a, b) => b.priority - a.priority)[0]
+      ?.handler(() => {
+        passedOn = true;
+      });
+  });
+  return passedOn;
+}
+
+describe('HomeNewView', () => {
+  it('shows the app bar, opens on "Home" with the section tabs on "HandsOn", the bar under "Home"', async () => {
+    render(<HomeNewView />);
+    expect(await screen.findByText('Quorvel')).toBeTruthy();
+    expect(screen.getByText('Logout')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open side menu' })).toBeTruthy();
+    const handsOn = await screen.findByRole('tab', { name: 'HandsOn' });
+    expect(handsOn.getAttribute('aria-selected')).toBe('true');
+    expect(item('Home').getAttribute('aria-current')).toBe('page');
+    expect(item('Home').querySelector('img')?.getAttribute('src')).toBe('/assets/icons/home-color.png');
+    expect(item('Posts').querySelector('img')?.getAttribute('src')).toBe('/assets/icons/posts-black.png');
+    expect(bar().style.left).toBe('0px');
+  });
+
+  it('switches to "Posts" and back, the transition running backwards on the way back', async () => {
+    render(<HomeNewView />);
+    await screen.findByRole('tab', { name: 'HandsOn' });
+    fireEvent.click(item('Posts'));
+    expect(bar().style.right).toBe('0px');
+    expect(item('Posts').querySelector('img')?.getAttribute('src')).toBe('/assets/icons/posts-color.png');
+    const entering = screen.getByTestId('posts-page').parentElement as HTMLElement;
+    expect(entering.className).toContain('q-axis-enter');
+    expect(entering.className).toContain('q-axis-forward');
+    await waitFor(() => expect(screen.queryByRole('tablist')).toBeNull());
+
+    fireEvent.click(item('Home'));
+    const back = screen.getByRole('tablist').closest('.q-axis-page') as HTMLElement;
+    expect(back.className).toContain('q-axis-backward');
+    await waitFor(() => expect(screen.queryByTestId('posts-page')).toBeNull());
+    expect(bar().style.left).toBe('0px');
+  });
+
+  it('on "Posts" the back action returns to "Home" and stays; on "Home" it goes through', async () => {
+    render(<HomeNewView />);
+    await screen.findByRole('tab', { name: 'HandsOn' });
+    fireEvent.click(item('Posts'));
+    expect(pressBack()).toBe(false);
+    expect(item('Home').getAttribute('aria-current')).toBe('page');
+    expect(pressBack()).toBe(true);
+  });
+
+  it('"Logout" signs out through the view model', async () => {
+    const logout = vi.spyOn(HomeModel.prototype, 'logout').mockResolvedValue();
+    render(<HomeNewView />);
+    fireEvent.click(await screen.findByText('Logout'));
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,182 @@
+// The home screen: the app bar with the drawer and "Logout", the study sections or the
+// post feed, and the bottom navigation between them.
+
+import { IonHeader, IonIcon, IonMenu, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { boldSubHeading } from '#/ui/shared/shared_styles';
+import { colors } from '#/ui/shared/theme';
+import { useViewModel } from '#/ui/view_model';
+import { FeaturesView } from '#/ui/views/features_page';
+import { assetUrl } from '#/ui/widgets/cardItem';
+import { HomeModel } from '#/viewmodels/home_model';
+import './home.css';
+
+/** How long the shared-axis switch between the home pages takes. */
+export const pageTransitionMs = 300;
+
+/** Above the router's own back handling, below open menus and overlays. */
+const backActionPriority = 10;
+
+interface BottomItem {
+  label: string;
+  picture: string;
+  selectedPicture: string;
+}
+
+export const bottomItems: readonly BottomItem[] = [
+  { label: 'Home', picture: 'assets/icons/home-black.png', selectedPicture: 'assets/icons/home-color.png' },
+  { label: 'Posts', picture: 'assets/icons/posts-black.png', selectedPicture: 'assets/icons/posts-color.png' },
+];
+
+/** The post feed's place until it comes: the light page background. */
+function PostsPage() {
+  return <div className="q-posts-placeholder" data-testid="posts-page" />;
+}
+
+function pageFor(index: number): ReactNode {
+  return index === 1 ? <PostsPage /> : <FeaturesView />;
+}
+
+interface AxisEntry {
+  id: number;
+  index: number;
+  role: 'enter' | 'exit' | 'rest';
+}
+
+/**
+ * Shows the page for `index`; on a change the old page slides out and the new one in
+ * along the horizontal axis, the other way round when `reverse` is set.
+ */
+function SharedAxisSwitcher({ index, reverse }: { index: number; reverse: boolean }) {
+  const serial = useRef(0);
+  const [entries, setEntries] = useState<AxisEntry[]>([{ id: 0, index, role: 'rest' }]);
+  const [direction, setDirection] = useState<'forward' | 'backward'>('forward');
+  const top = entries[entries.length - 1];
+
+  if (top.index !== index) {
+    // Switching during the render keeps the old page mounted as it is, now leaving.
+    serial.current += 1;
+    setDirection(reverse ? 'backward' : 'forward');
+    setEntries([
+      ...entries.filter((e) => e.role !== 'exit').map((e) => ({ ...e, role: 'exit' as const })),
+      { id: serial.current, index, role: 'enter' },
+    ]);
+  }
+
+  const animating = entries.some((e) => e.role !== 'rest');
+  useEffect(() => {
+    if (!animating) return;
+    // Animation events do not come for a hidden page, so the switch ends on time regardless.
+    const timer = setTimeout(() => {
+      setEntries((now) => now.filter((e) => e.role !== 'exit').map((e) => ({ ...e, role: 'rest' })));
+    }, pageTransitionMs);
+    return () => clearTimeout(timer);
+  }, [animating]);
+
+  return (
+    <>
+      {entries.map((entry) => (
+        <div
+          key={entry.id}
+          className={`q-axis-page q-axis-${entry.role} q-axis-${direction}`}
+          aria-hidden={entry.role === 'exit' ? true : undefined}
+        >
+          {pageFor(entry.index)}
+        </div>
+      ))}
+    </>
+  );
+}
+
+export function HomeNewView() {
+  const model = useViewModel(() => new HomeModel());
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const index = model.currentIndex;
+
+  // The system back action: back to "Home" first, then out of the screen.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      const detail = (event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>)
+        .detail;
+      detail.register(backActionPriority, (next) => {
+        if (model.currentIndex !== 0) model.setIndex(0);
+        else next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [model]);
+
+  const logout = () => {
+    model.logout().catch((error: unknown) => console.error(error));
+  };
+
+  return (
+    <IonPage>
+      {/* The side drawer's place; its content comes with the drawer itself. */}
+      <IonMenu ref={menu} contentId={contentId} className="q-home-menu" type="overlay" aria-label="Side menu" />
+      <div id={contentId} className="ion-page q-home-main">
+        <IonHeader className="q-home-header ion-no-border">
+          <IonToolbar className="q-home-toolbar">
+            <button
+              slot="start"
+              type="button"
+              className="q-home-drawer-button"
+              aria-label="Open side menu"
+              onClick={() => void menu.current?.open()}
+            >
+              <img src={assetUrl('assets/icons/side_drawer_icon.png')} alt="" />
+            </button>
+            <IonTitle className="q-home-title" style={boldSubHeading({ color: colors.black, fontSize: 20 })}>
+              Quorvel
+            </IonTitle>
+            <button slot="end" type="button" className="q-home-logout" onClick={logout}>
+              <IonIcon icon={logOutOutline} style={{ fontSize: 20, color: colors.accent }} aria-hidden="true" />
+              <span style={{ width: 5 }} />
+              <span style={boldSubHeading({ color: colors.black, fontSize: 14 })}>Logout</span>
+            </button>
+          </IonToolbar>
+        </IonHeader>
+        <div className="q-home-body">
+          <SharedAxisSwitcher index={index} reverse={model.reverse} />
+        </div>
+        <div className="q-home-bottom">
+          <div className="q-selection-track">
+            <div
+              className="q-selection-bar"
+              data-testid="selection-bar"
+              style={index === 0 ? { left: 0 } : { right: 0 }}
+            />
+          </div>
+          <nav className="q-bottom-nav" aria-label="Sections">
+            {bottomItems.map((item, position) => {
+              const isSelected = position === index;
+              return (
+                <button
+                  key={item.label}
+                  type="button"
+                  className="q-bottom-item"
+                  aria-current={isSelected ? 'page' : undefined}
+                  onClick={() => model.setIndex(position)}
+                >
+                  <img src={assetUrl(isSelected ? item.selectedPicture : item.picture)} alt="" />
+                  <span
+                    style={
+                      isSelected
+                        ? { fontSize: 11, color: colors.accent, fontWeight: 500 }
+                        : { fontSize: 12, color: colors.black }
+                    }
+                  >
+                    {item.label}
+                  </span>
+                </button>
+              );
+            })}
+          </nav>
+        </div>
+      </div>
+    </IonPage>
+  );
+}

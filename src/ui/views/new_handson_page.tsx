@@ -1,0 +1,112 @@
+// The "HandsOn" section: the topic cards with a search on the topic's beginning. The
+// milestone section is the same list over the other collection.
+
+import { IonIcon } from '@ionic/react';
+import { closeOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { MilestoneArg } from '#/models/milestoneArg';
+import { kLoadingIndicator } from '#/ui/shared/common';
+import { colors } from '#/ui/shared/theme';
+import { useViewModel } from '#/ui/view_model';
+import { assetUrl, StudyGrid } from '#/ui/widgets/cardItem';
+import { HandsOnModel } from '#/viewmodels/handson_model';
+import './new_handson_page.css';
+
+/** Takes the input focus away, so the on-screen keyboard closes. */
+export function dropFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export interface TopicListProps {
+  /** Reads "milestone" instead of "handsOn". */
+  milestone: boolean;
+}
+
+/** A topic list, bound to its own `HandsOnModel`. */
+export function TopicList({ milestone }: TopicListProps) {
+  const model = useViewModel(
+    () => new HandsOnModel(),
+    // A listing that fails keeps the loading indicator; the failure is only logged.
+    (m) => m.getTopics(milestone).catch((error: unknown) => console.error(error)),
+  );
+  const [text, setText] = useState('');
+
+  if (model.busy) {
+    return (
+      <div className="q-topics-busy" style={{ background: colors.pageBackground }}>
+        {kLoadingIndicator()}
+      </div>
+    );
+  }
+
+  const onChange = (value: string) => {
+    setText(value);
+    // Every change searches, an emptied box too (it lists every topic below "z").
+    model.searchHandsOn(value, milestone).catch((error: unknown) => console.error(error));
+  };
+
+  const onClear = () => {
+    // Invisible and inert until the search box has been entered.
+    if (!model.searchActive) return;
+    setText('');
+    model.reloadAndFetch(milestone);
+    dropFocus();
+  };
+
+  const topics = model.topicList;
+  return (
+    <div className="q-topics" style={{ background: colors.pageBackground }}>
+      <div style={{ height: 10, flexShrink: 0 }} />
+      <div className="q-topics-search-row">
+        <div className="q-topics-search-box" style={{ background: colors.white }}>
+          <input
+            type="text"
+            enterKeyHint="search"
+            aria-label="Search"
+            placeholder="Search"
+            value={text}
+            onFocus={() => model.setSearchBar(true)}
+            onChange={(e) => onChange(e.target.value)}
+          />
+          <button
+            type="button"
+            className="q-topics-clear"
+            aria-label="Clear search"
+            aria-hidden={!model.searchActive}
+            tabIndex={model.searchActive ? 0 : -1}
+            style={{ color: model.searchActive ? colors.black : 'transparent' }}
+            onClick={onClear}
+          >
+            <IonIcon icon={closeOutline} />
+          </button>
+        </div>
+        <div className="q-topics-search-picture" style={{ background: colors.accent }}>
+          <img src={assetUrl('assets/icons/search-1.png')} alt="" />
+        </div>
+      </div>
+      <div style={{ height: 20, flexShrink: 0 }} />
+      <div className="q-topics-results">
+        {topics.length === 0 ? (
+          <div className="q-topics-none">No Result Found</div>
+        ) : (
+          <StudyGrid
+            items={topics}
+            titleOf={(topic) => topic}
+            onTap={(topic) => {
+              // Two documents may carry the same topic: each is its own card, both open the joined subtopics.
+              model
+                .navigateToDetailedView(new MilestoneArg({ topic, isMilestone: milestone }))
+                .catch((error: unknown) => console.error(error));
+            }}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The "HandsOn" section tab. */
+export function HandsOnNewView() {
+  return <TopicList milestone={false} />;
+}

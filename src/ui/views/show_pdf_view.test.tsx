@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locator } from '#/locator';
+import { installPlatform } from '#/platform';
+import { AuthenticationService } from '#/services/authentication_service';
+import { FirestoreService } from '#/services/firestore_service';
+import { NavigationService } from '#/services/navigation_service';
+import { type FakePlatform, fakePlatform } from '#/testing/fake_platform';
+import { ShowPdfView } from './show_pdf_view';
+
+const loads = vi.hoisted(() => ({
+  next: [] as (() => Promise<unknown>)[],
+  urls: [] as string[],
+}));
+
+vi.mock('#/ui/widgets/pdf_pages', async (importOriginal) => {
+  const original = await importOriginal<typeof import('#/ui/widgets/pdf_pages')>();
+  return {
+    ...original,
+    loadPdfDocument: (url: string) => {
+      loads.urls.push(url);
+      const answer = loads.next.shift();
+      if (!answer) throw new Error('the test gave no document for this load');
+      return answer();
+    },
+  };
+});
+
+setupIonicReact({ mode: 'md', animated: false });
+
+/** A document of `pages` letter-size pages that records which pages were drawn. */
+function fakeDocument(pages: number) {
+  const drawn: number[] = [];
+  const document = {
+    numPages: pages,
+    loadingTask: { destroy: async () => {} },
+    async getPage(pageNumber: number) {
+      return {
+        getViewport: ({ scale }: { scale: number }) => ({ width: 612 * scale, height: 792 * scale }),
+        render: () => {
+          drawn.push(pageNumber);
+          return { promise: Promise.resolve(), cancel: () => {} };
+        },
+      };
+    },
+  };
+  return { document: document as unknown as PDFDocumentProxy, drawn };
+}
+
+/** Lets the test say which pages came near the screen. */
+class FakeIntersectionObserver {
+  static current: FakeIntersectionObserver | undefined;
+  readonly targets: Element[] = [];
+  constructor(readonly callback: (entries: { target: Element; isIntersecting: boolean }[]) => void) {
+    FakeIntersectionObserver.current = this;
+  }
+  observe(target: Element) {
+    this.targets.push(target);
+  }
+  disconnect() {}
+  unobserve() {}
+  static near(pages: number[], isIntersecting = true) {
+    const observer = FakeIntersectionObserver.current as FakeIntersectionObserver;
+    const entries = observer.targets
+      .filter((t) => pages.includes(Number((t as HTMLElement).dataset.page)))
+      .map((target) => ({ target, isIntersecting }));
+    act(() => observer.callback(entries));
+  }
+}
+
+let platform: FakePlatform;
+let pops: number;
+
+beforeEach(() => {
+  loads.next = [];
+  loads.urls = [];
+  pops = 0;
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+  platform = fakePlatform();
+  installPlatform(platform);
+  locator.reset();
+  locator.registerLazySingleton(NavigationService, () => ({ pop: () => void pops++ }) as unknown as NavigationService);
+  locator.registerLazySingleton(FirestoreService, () => ({}) as FirestoreService);
+  locator.registerLazySingleton(
+    AuthenticationService,
+    () => ({ sharedPref: platform.prefs, shareLink: null }) as unknown as AuthenticationService,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  locator.reset();
+});
+
+function open(pages: number, title = 'Java Fundamentals') {
+  const made = fakeDocument(pages);
+  loads.next.push(async () => made.document);
+  render(
+    <IonApp>
+      <ShowPdfView url="https://files.test/java.pdf" title={title} />
+    </IonApp>,
+  );
+  return made;
+}
+
+const indicator = () => screen.findByRole('status', { name: 'Page' });
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+describe('ShowPdfView', () => {
+  it('shows a one-page document without the bottom bar', async () => {
+    open(1);
+    expect((await indicator()).textContent).toBe('1/1');
+    expect(await screen.findByRole('button', { name: 'Change PDF scroll direction' })).toBeTruthy();
+    for (const name of ['First', 'Previous', 'Jump', 'Next', 'Last']) {
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    }
+    expect(await screen.findByText('Java Fundamentals')).toBeTruthy();
+    expect(loads.urls).toEqual(['https://files.test/java.pdf']);
+  });
+
+  it('moves through the pages and disables what leads nowhere', async () => {
+    open(4);
+    const shown = await indicator();
+    const disabled = () => ['First', 'Previous', 'Next', 'Last'].filter((name) => button(name).disabled);
+    expect([shown.textContent, disabled()]).toEqual(['1/4', ['First', 'Previous']]);
+    fireEvent.click(button('Next'));
+    expect([shown.textContent, disabled()]).toEqual(['2/4', []]);
+    fireEvent.click(button('Last'));
+    expect([shown.textContent, disabled()]).toEqual(['4/4', ['Next', 'Last']]);
+    fireEvent.click(button('Previous'));
+    fireEvent.click(button('First'));
+    expect(shown.textContent).toBe('1/4');
+    expect(button('Next').title).toBe('Next');
+  });
+
+  it('jumps to the page picked in "Pick a page"', async () => {
+    open(4);
+    const shown = await indicator();
+    fireEvent.click(button('Jump'));
+    await screen.findByText('Pick a page');
+    const radio = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === '3');
+    act(() => (radio as HTMLButtonElement).click());
+    const ok = [...document.querySelectorAll('ion-alert button')].find((b) => b.textContent?.trim() === 'OK');
+    act(() => (ok as HTMLButtonElement).click());
+    await waitFor(() => expect(shown.textContent).toBe('3/4'));
+  });
+
+  it('switches the scroll direction and keeps it on the device', async () => {
+    platform.prefValues.set('verticalScroll', true);
+    open(2);
+    const toggle = await screen.findByRole('button', { name: 'Change PDF scroll direction' });
+    const scroller = () => document.querySelector('[data-scroll]') as HTMLElement;
+    await waitFor(() => expect(scroller().dataset.scroll).toBe('vertical'));
+    expect(toggle.dataset.direction).toBe('vertical');
+    fireEvent.click(toggle);
+    await waitFor(() => expect(scroller().dataset.scroll).toBe('horizontal'));
+    expect([platform.prefValues.get('verticalScroll'), toggle.dataset.direction]).toEqual([false, 'horizontal']);
+  });
+
+  it('draws only the pages that come near the screen', async () => {
+    const { drawn } = open(50);
+    await indicator();
+    await waitFor(() => expect(document.querySelectorAll('canvas').length).toBe(50));
+    FakeIntersectionObserver.near([1, 2]);
+    await waitFor(() => expect([...drawn].sort((a, b) => a - b)).toEqual([1, 2]));
+    FakeIntersectionObserver.near([30, 31]);
+    await waitFor(() => expect([...drawn].sort((a, b) => a - b)).toEqual([1, 2, 30, 31]));
+    const drawnCanvases = [...document.querySelectorAll('canvas[data-drawn="true"]')].map((c) =>
+      c.getAttribute('aria-label'),
+    );
+    expect(drawnCanvases).toEqual(['Page 1', 'Page 2', 'Page 30', 'Page 31']);
+  });
+
+  it('says why a document did not open and loads it again on "Try again"', async () => {
+    loads.next.push(async () => Promise.reject(new Error('The document was not found (404)')));
+    const made = fakeDocument(2);
+    loads.next.push(async () => made.document);
+    render(
+      <IonApp>
+        <ShowPdfView url="https://files.test/missing.pdf" title="Missing" />
+      </IonApp>,
+    );
+    expect((await screen.findByRole('alert')).textContent).toContain('The document was not found (404)');
+    fireEvent.click(await screen.findByText('Try again'));
+    expect((await indicator()).textContent).toBe('1/2');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(loads.urls).toEqual(['https://files.test/missing.pdf', 'https://files.test/missing.pdf']);
+  });
+
+  it('closes with the back arrow and shares the app link, not the document', async () => {
+    open(2);
+    await indicator();
+    const appBarButton = (name: string) => document.querySelector(`ion-button[title="${name}"]`) as HTMLElement;
+    fireEvent.click(appBarButton('Back'));
+    fireEvent.click(appBarButton('Share'));
+    await waitFor(() => expect(platform.shared).toEqual(['No Link Found']));
+    expect(pops).toBe(1);
+  });
+});

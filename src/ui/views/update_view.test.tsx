@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '#/config';
+import { locator } from '#/locator';
+import { Telegram } from '#/models/telegram';
+import { type Downloader, type DownloadProgress, installDownloader } from '#/platform/download';
+import { installFileOpener } from '#/platform/file_opener';
+import { installPackageLayer } from '#/platform/package_info';
+import { AuthenticationService } from '#/services/authentication_service';
+import { StorageService } from '#/services/firebase_storage_service';
+import { FirestoreService } from '#/services/firestore_service';
+import { NavigationService } from '#/services/navigation_service';
+import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
+import { BaseModel } from '#/viewmodels/base_model';
+import { UpdateView } from './update_view';
+
+setupIonicReact({ mode: 'md', animated: false });
+
+const link = 'https://files.test/quorvel.apk';
+let p: FakePlatform;
+let progress: ((p: DownloadProgress) => void) | undefined;
+let finish: { resolve: () => void; reject: (e: unknown) => void } | undefined;
+const opened: string[] = [];
+
+const scripted: Downloader = {
+  supported: true,
+  cacheDirectory: async () => 'file:///cache',
+  download: (_url, _path, onProgress) => {
+    progress = onProgress;
+    return new Promise((resolve, reject) => {
+      finish = { resolve, reject };
+    });
+  },
+};
+
+async function start(platformName: string, hold: unknown = false): Promise<void> {
+  await p.database.set('version/ver', { hold, telegram: 't', discussion: 'd' });
+  installPackageLayer({ info: { versionName: async () => '1.0.0' }, device: { name: () => platformName } });
+  render(<UpdateView />);
+}
+
+/** The visible texts of the page, in document order. */
+function texts(): string[] {
+  const page = document.querySelector('.ion-page') as HTMLElement;
+  const found: string[] = [];
+  const walker = document.createTreeWalker(page, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.textContent?.trim();
+    if (text) found.push(text);
+  }
+  return found;
+}
+
+beforeEach(() => {
+  locator.reset();
+  p = installFakePlatform();
+  locator.registerLazySingleton(NavigationService, () => new NavigationService());
+  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
+  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
+  locator.registerLazySingleton(AuthenticationService, () => new AuthenticationService());
+  locator.registerFactory(BaseModel, () => new BaseModel());
+  const auth = locator.get(AuthenticationService);
+  auth.downloadLink = link;
+  auth.setTele(new Telegram({ telegram: 'https://t.me/updates', discussion: 'https://t.me/talk' }));
+  opened.length = 0;
+  installDownloader(scripted);
+  installFileOpener({ open: async (path) => void opened.push(path) });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('UpdateView', () => {
+  it('shows the maintenance notice until the hold answer arrives, and keeps it while maintenance holds', async () => {
+    await start('web', 'true');
+    expect(await screen.findByText('Maintenance :D')).toBeTruthy();
+    await act(async () => {});
+    expect(texts()).toEqual([
+      'Please Wait...',
+      'Maintenance :D',
+      'Maintenance Break please try after some time .',
+      'Facing Problem ? Contact Us',
+      'SEND EMAIL',
+      'Email :',
+      config.supportEmail,
+      'Checkout Telegram Groups',
+      'JOIN GROUP',
+      'JOIN DISCUSSION GROUP',
+    ]);
+    fireEvent.click(screen.getByText('JOIN DISCUSSION GROUP'));
+    await waitFor(() => expect(p.opened).toEqual(['https://t.me/talk']));
+  });
+
+  it('in a browser asks the user to contact the admin and offers the installer as a link', async () => {
+    await start('web');
+    expect(await screen.findByText('Update Now')).toBeTruthy();
+    expect(texts()).toEqual([
+      'Update Now',
+      'Update Available, Please Update your app.',
+      'Please send email or ping admin on telegram for the latest update',
+      'Download Latest Version',
+      'Downloading needs the Android app; here it opens as a link.',
+      'Facing Problem ? Contact Us',
+      'SEND EMAIL',
+      'Email :',
+      config.supportEmail,
+      'Checkout Telegram Groups',
+      'JOIN GROUP',
+      'JOIN DISCUSSION GROUP',
+    ]);
+    fireEvent.click(screen.getByText('Download Latest Version'));
+    fireEvent.click(screen.getByText('JOIN GROUP'));
+    fireEvent.click(screen.getByTitle('Share'));
+    await waitFor(() => expect(p.opened).toEqual([link, 'https://t.me/updates']));
+    await waitFor(() => expect(p.shared).toEqual(['No Link Found']));
+  });
+
+  it('on another platform offers no download at all', async () => {
+    await start('ios');
+    await screen.findByText('Update Now');
+    expect(screen.queryByText('Download Latest Version')).toBeNull();
+  });
+
+  it('on Android downloads with the ring, tells a failure, and offers the download again', async () => {
+    await start('android');
+    expect(await screen.findByText(/Click on the button below to download/)).toBeTruthy();
+    fireEvent.click(screen.getByText('Download Latest Version'));
+    expect((await screen.findByRole('progressbar', { name: 'Download progress' })).textContent).toBe('0%');
+    await waitFor(() => expect(progress).toBeDefined());
+    act(() => progress?.({ received: 420, total: 1000 }));
+    expect(screen.getByRole('progressbar', { name: 'Download progress' }).textContent).toBe('42%');
+    await act(async () => finish?.reject(new Error('Connection reset')));
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^Download failed/);
+    expect(screen.queryByRole('progressbar', { name: 'Download progress' })).toBeNull();
+
+    progress = undefined;
+    fireEvent.click(screen.getByText('Download Latest Version'));
+    await waitFor(() => expect(progress).toBeDefined());
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => progress?.({ received: 1000, total: 1000 }));
+    await act(async () => finish?.resolve());
+    expect(await screen.findByText('Install Latest Version')).toBeTruthy();
+    expect(opened).toEqual(['file:///cache/dd.apk']);
+    fireEvent.click(screen.getByText('Install Latest Version'));
+    await waitFor(() => expect(opened).toHaveLength(2));
+  });
+});

@@ -1,0 +1,201 @@
+// The update screen: an installation whose version differs from the announced one
+// lands here. On Android it downloads and opens the new installer; elsewhere it
+// asks the user to contact the administrator. While maintenance holds, the
+// maintenance notice stands in its place.
+
+import { IonButton, IonButtons, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { shareSocial } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { boldFont, subheading } from '#/ui/shared/shared_styles';
+import { colors } from '#/ui/shared/theme';
+import { verticalSpace } from '#/ui/shared/ui_helpers';
+import { useViewModel } from '#/ui/view_model';
+import { ContactUsWidget } from '#/ui/widgets/contact_us';
+import { CustomText, ElevatedWhiteContainer } from '#/ui/widgets/custom_text';
+import { HoldUpdateWidget, TelegramGroups, WhiteTitleBar } from '#/ui/widgets/hold_update_widget';
+import { UpdateModel } from '#/viewmodels/update_model';
+
+// Material elevation 5.
+const elevation5 =
+  '0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 5px 8px 0 rgba(0, 0, 0, 0.14), 0 1px 14px 0 rgba(0, 0, 0, 0.12)';
+
+const androidText = 'Click on the button below to download and install latest version of the app.';
+const otherText = 'Please send email or ping admin on telegram for the latest update';
+const browserLine = 'Downloading needs the Android app; here it opens as a link.';
+
+function RoundedAccentButton({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <IonButton
+      shape="round"
+      onClick={onPress}
+      style={{
+        '--background': colors.accent,
+        '--color': colors.white,
+        '--box-shadow': elevation5,
+        '--padding-start': '20px',
+        '--padding-end': '20px',
+        textTransform: 'none',
+        fontFamily: boldFont,
+        fontWeight: 700,
+        letterSpacing: 0.6,
+      }}
+    >
+      {title}
+    </IonButton>
+  );
+}
+
+const ringRadius = 35;
+const ringLine = 5;
+
+/** The download's ring: radius 35, line 5, filled to `progress`, the whole percent in its centre. */
+export function ProgressRing({ progress, text }: { progress: number; text: string }) {
+  const size = ringRadius * 2;
+  const r = ringRadius - ringLine / 2;
+  const circumference = 2 * Math.PI * r;
+  return (
+    <div
+      role="progressbar"
+      aria-label="Download progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(progress * 100)}
+      style={{ position: 'relative', width: size, height: size }}
+    >
+      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+        <circle cx={ringRadius} cy={ringRadius} r={r} fill="none" stroke="#E0E0E0" strokeWidth={ringLine} />
+        <circle
+          cx={ringRadius}
+          cy={ringRadius}
+          r={r}
+          fill="none"
+          stroke={colors.accent}
+          strokeWidth={ringLine}
+          strokeDasharray={circumference}
+          strokeDashoffset={circumference * (1 - Math.min(Math.max(progress, 0), 1))}
+          transform={`rotate(-90 ${ringRadius} ${ringRadius})`}
+        />
+      </svg>
+      <span
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: colors.black,
+          fontSize: 14,
+        }}
+      >
+        {text}
+      </span>
+    </div>
+  );
+}
+
+function FailureLine({ text }: { text: string }) {
+  return (
+    <p role="alert" style={{ margin: '6px 0 0', color: colors.bannerRefused, fontSize: 13 }}>
+      {text}
+    </p>
+  );
+}
+
+function DownloadControl({ model }: { model: UpdateModel }) {
+  if (model.route === 'link') {
+    return (
+      <>
+        <RoundedAccentButton title="Download Latest Version" onPress={() => void model.openDownloadLink()} />
+        <p style={{ margin: '6px 0 0', fontSize: 12 }}>{browserLine}</p>
+      </>
+    );
+  }
+  switch (model.stage) {
+    case 'start':
+      return (
+        <>
+          <RoundedAccentButton title="Download Latest Version" onPress={() => void model.download()} />
+          {model.failure && <FailureLine text={model.failure} />}
+        </>
+      );
+    case 'progress':
+      return <ProgressRing progress={model.progress} text={model.progressText} />;
+    case 'install':
+      return <RoundedAccentButton title="Install Latest Version" onPress={() => void model.install()} />;
+  }
+}
+
+export function UpdateView() {
+  const model = useViewModel(
+    () => new UpdateModel(),
+    (m) => m.readHold(),
+  );
+  if (model.hold) {
+    return (
+      <IonPage>
+        <HoldUpdateWidget />
+      </IonPage>
+    );
+  }
+  return (
+    <IonPage>
+      <WhiteTitleBar
+        title="Update Now"
+        end={
+          <IonButtons slot="end" style={{ marginRight: 10 }}>
+            <IonButton
+              aria-label="Share"
+              title="Share"
+              shape="round"
+              onClick={() => void model.share()}
+              style={{
+                '--background': colors.accent,
+                '--color': colors.white,
+                '--border-radius': '50%',
+                '--padding-start': '8px',
+                '--padding-end': '8px',
+                width: 40,
+                height: 40,
+                fontSize: 14,
+              }}
+            >
+              <IonIcon slot="icon-only" icon={shareSocial} />
+            </IonButton>
+          </IonButtons>
+        }
+      />
+      <IonContent style={{ '--background': colors.pageBackground } as CSSProperties}>
+        <div
+          style={{
+            margin: 8,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
+          }}
+        >
+          <CustomText
+            text="Update Available, Please Update your app."
+            textScaleFactor={1.5}
+            textAlign="center"
+            style={subheading({ fontWeight: 700, fontSize: 13 })}
+          />
+          {verticalSpace(10)}
+          <CustomText
+            text={model.route === 'download' ? androidText : otherText}
+            textAlign="center"
+            style={{ fontSize: 13 }}
+          />
+          {verticalSpace(10)}
+          {model.route !== 'ask' && <DownloadControl model={model} />}
+          {verticalSpace(10)}
+          <ElevatedWhiteContainer>
+            <ContactUsWidget />
+          </ElevatedWhiteContainer>
+          {verticalSpace(5)}
+          <TelegramGroups model={model} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,337 @@
+// The pages of a PDF document on canvases, drawn by pdf.js as they come near the
+// screen, scrolling vertically or sideways one page at a time. pdf.js itself is
+// loaded only when a document is opened.
+
+import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { colors } from '#/ui/shared/theme';
+import type { PageRequest } from '#/viewmodels/show_pdf_model';
+
+/** Why a document could not be opened, in one line the reader understands. */
+export function describeLoadFailure(error: unknown): string {
+  const failure = error as { name?: unknown; status?: unknown; message?: unknown } | null;
+  const name = typeof failure?.name === 'string' ? failure.name : '';
+  const status = typeof failure?.status === 'number' ? failure.status : 0;
+  if (name === 'InvalidPDFException') return 'This file is not a PDF document';
+  if (name === 'PasswordException') return 'This document is password-protected';
+  if (name === 'ResponseException' && status === 404) return 'The document was not found (404)';
+  if (name === 'ResponseException' && status > 0) return `The server refused the document (${status})`;
+  return 'Download failed; check the connection';
+}
+
+/** Loads a document from its address through pdf.js; an abort stops the download. */
+export async function loadPdfDocument(url: string, signal: AbortSignal): Promise<PDFDocumentProxy> {
+  let pdfjs: typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+  try {
+    const [library, worker] = await Promise.all([
+      import('pdfjs-dist/legacy/build/pdf.mjs'),
+      import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
+    ]);
+    pdfjs = library;
+    pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+  } catch {
+    throw new Error('Viewer not loaded; check the connection');
+  }
+  signal.throwIfAborted();
+  // Only real errors reach the console; pdf.js warnings about fonts and the like do not.
+  const task = pdfjs.getDocument({ url, verbosity: pdfjs.VerbosityLevel.ERRORS });
+  const stop = () => void task.destroy();
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    return await task.promise;
+  } catch (error) {
+    if (signal.aborted) throw signal.reason;
+    throw new Error(describeLoadFailure(error));
+  } finally {
+    signal.removeEventListener('abort', stop);
+  }
+}
+
+/** Frees a document's worker and its downloads. */
+export function unloadPdfDocument(pdf: PDFDocumentProxy): void {
+  pdf.loadingTask.destroy().catch((error: unknown) => console.error(error));
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+export interface PdfPagesProps {
+  pdf: PDFDocumentProxy;
+  vertical: boolean;
+  /** The page the reader is on; kept in view when the direction or the screen size changes. */
+  currentPage: number;
+  /** A move asked for by the controls: the pages scroll there. */
+  pageRequest: PageRequest;
+  /** The reader scrolled or swiped to another page. */
+  onPageShown(page: number): void;
+}
+
+const pageGap = 8;
+/** The grey desk the pages lie on, as document viewers show it. */
+const deskColour = '#DCDCDC';
+
+/** The document's pages in a scroller; only pages near the screen hold a drawing. */
+export function PdfPages({ pdf, vertical, currentPage, pageRequest, onPageShown }: PdfPagesProps) {
+  const scroller = useRef<HTMLElement>(null);
+  const slots = useRef(new Map<number, HTMLDivElement>());
+  const [box, setBox] = useState<Size | null>(null);
+  const [firstPage, setFirstPage] = useState<Size | null>(null);
+  const [pageSizes, setPageSizes] = useState<ReadonlyMap<number, Size>>(new Map());
+  const [near, setNear] = useState<ReadonlySet<number>>(new Set([1]));
+  const current = useRef(currentPage);
+  current.current = currentPage;
+
+  // The first page's shape stands for the pages not yet drawn.
+  useEffect(() => {
+    let live = true;
+    pdf.getPage(1).then(
+      (page) => {
+        if (live) setFirstPage(sizeAtScale1(page));
+      },
+      (error: unknown) => console.error(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [pdf]);
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () =>
+      setBox((old) => {
+        // A screen that is not laid out yet (or a test page) falls back to the window's size.
+        const width = element.clientWidth || window.innerWidth;
+        const height = element.clientHeight || window.innerHeight;
+        return old && old.width === width && old.height === height ? old : { width, height };
+      });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // Pages within one screen of the visible ones are drawn; the others give their memory back.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another document brings other page slots to watch
+  useEffect(() => {
+    const root = scroller.current;
+    if (!root || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) =>
+        setNear((old) => {
+          const next = new Set(old);
+          for (const entry of entries) {
+            const page = Number((entry.target as HTMLElement).dataset.page);
+            if (entry.isIntersecting) next.add(page);
+            else next.delete(page);
+          }
+          return next;
+        }),
+      { root, rootMargin: vertical ? '100% 0px' : '0px 100%' },
+    );
+    for (const slot of slots.current.values()) observer.observe(slot);
+    return () => observer.disconnect();
+  }, [vertical, pdf]);
+
+  // Where the last move by the controls left the pages: that scroll is not the reader's.
+  const moved = useRef<{ top: number; left: number } | null>(null);
+  const scrollToPage = useCallback(
+    (page: number) => {
+      const element = scroller.current;
+      const slot = slots.current.get(page);
+      if (!element || !slot) return;
+      if (vertical) element.scrollTo({ top: slot.offsetTop - pageGap, behavior: 'instant' });
+      else element.scrollTo({ left: slot.offsetLeft, behavior: 'instant' });
+      moved.current = { top: element.scrollTop, left: element.scrollLeft };
+    },
+    [vertical],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each request (its serial) moves once
+  useEffect(() => scrollToPage(pageRequest.page), [pageRequest.serial]);
+  // A new direction or screen size keeps the reader on the same page.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-run on layout changes only
+  useLayoutEffect(() => scrollToPage(current.current), [scrollToPage, box?.width, box?.height, firstPage]);
+
+  const frame = useRef(0);
+  const onScroll = () => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const element = scroller.current;
+      if (!element) return;
+      // The last pages of a document may not reach the top; the page moved to stays the current one.
+      const last = moved.current;
+      if (last && last.top === element.scrollTop && last.left === element.scrollLeft) return;
+      moved.current = null;
+      onPageShown(pageAt(element, slots.current, vertical));
+    });
+  };
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const onPageSize = useCallback((page: number, size: Size) => {
+    setPageSizes((old) => {
+      const known = old.get(page);
+      if (known && known.width === size.width && known.height === size.height) return old;
+      return new Map(old).set(page, size);
+    });
+  }, []);
+
+  const pages = Array.from({ length: pdf.numPages }, (_, i) => i + 1);
+  return (
+    <section
+      ref={scroller}
+      onScroll={onScroll}
+      data-scroll={vertical ? 'vertical' : 'horizontal'}
+      aria-label="Document pages"
+      style={vertical ? styles.verticalScroller : styles.horizontalScroller}
+    >
+      {pages.map((page) => {
+        const shape = pageSizes.get(page) ?? firstPage;
+        const drawn = box && shape ? fitPage(shape, box, vertical) : null;
+        return (
+          <div
+            key={page}
+            data-page={page}
+            ref={(slot) => {
+              if (slot) slots.current.set(page, slot);
+              else slots.current.delete(page);
+            }}
+            style={vertical ? { ...styles.verticalSlot, height: drawn?.height ?? box?.height } : styles.horizontalSlot}
+          >
+            {drawn && (
+              <PdfPage pdf={pdf} pageNumber={page} size={drawn} draw={near.has(page)} onPageSize={onPageSize} />
+            )}
+          </div>
+        );
+      })}
+    </section>
+  );
+}
+
+interface PdfPageProps {
+  pdf: PDFDocumentProxy;
+  pageNumber: number;
+  size: Size;
+  draw: boolean;
+  onPageSize(page: number, size: Size): void;
+}
+
+/** One page's canvas, drawn at the screen's pixel density while `draw` holds. */
+const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, draw, onPageSize }: PdfPageProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [drawn, setDrawn] = useState(false);
+
+  useEffect(() => {
+    const target = canvas.current;
+    if (!draw || !target) return;
+    let task: RenderTask | undefined;
+    let live = true;
+    (async () => {
+      const page = await pdf.getPage(pageNumber);
+      if (!live) return;
+      const natural = sizeAtScale1(page);
+      onPageSize(pageNumber, natural);
+      const density = window.devicePixelRatio || 1;
+      const viewport = page.getViewport({ scale: (size.width / natural.width) * density });
+      target.width = Math.floor(viewport.width);
+      target.height = Math.floor(viewport.height);
+      task = page.render({ canvas: target, viewport });
+      await task.promise;
+      if (live) setDrawn(true);
+    })().catch((error: unknown) => {
+      // A page scrolled away mid-drawing is cancelled on purpose.
+      if ((error as { name?: string } | null)?.name !== 'RenderingCancelledException') console.error(error);
+    });
+    return () => {
+      live = false;
+      task?.cancel();
+      // Far pages give their pixels back: a long document keeps only a few drawn.
+      target.width = 0;
+      target.height = 0;
+      setDrawn(false);
+    };
+  }, [pdf, pageNumber, size.width, draw, onPageSize]);
+
+  return (
+    <canvas
+      ref={canvas}
+      role="img"
+      aria-label={`Page ${pageNumber}`}
+      data-drawn={drawn ? 'true' : 'false'}
+      style={{ ...styles.canvas, width: size.width, height: size.height }}
+    />
+  );
+});
+
+function sizeAtScale1(page: PDFPageProxy): Size {
+  const viewport = page.getViewport({ scale: 1 });
+  return { width: viewport.width, height: viewport.height };
+}
+
+/** Vertical pages take the full width; sideways pages fit the whole screen. */
+function fitPage(page: Size, box: Size, vertical: boolean): Size {
+  const scale = vertical ? box.width / page.width : Math.min(box.width / page.width, box.height / page.height);
+  return { width: Math.floor(page.width * scale), height: Math.floor(page.height * scale) };
+}
+
+/** The page the reader is on: the last one whose top has passed a third of the screen. */
+function pageAt(element: HTMLElement, slots: Map<number, HTMLElement>, vertical: boolean): number {
+  if (!vertical) return Math.round(element.scrollLeft / Math.max(element.clientWidth, 1)) + 1;
+  // Scrolled to the end: the reader has reached the last page.
+  if (element.scrollTop > 0 && element.scrollTop + element.clientHeight >= element.scrollHeight - 1) return slots.size;
+  const line = element.scrollTop + element.clientHeight / 3;
+  let page = 1;
+  for (const [number, slot] of slots) {
+    if (slot.offsetTop <= line && number > page) page = number;
+  }
+  return page;
+}
+
+const styles = {
+  verticalScroller: {
+    position: 'relative',
+    height: '100%',
+    overflowY: 'auto',
+    overflowX: 'hidden',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: pageGap,
+    padding: `${pageGap}px 0`,
+    boxSizing: 'border-box',
+    background: deskColour,
+    scrollSnapType: 'y proximity',
+    scrollPaddingTop: pageGap,
+  },
+  horizontalScroller: {
+    position: 'relative',
+    height: '100%',
+    overflowX: 'auto',
+    overflowY: 'hidden',
+    display: 'flex',
+    flexDirection: 'row',
+    background: deskColour,
+    scrollSnapType: 'x mandatory',
+    overscrollBehaviorX: 'contain',
+  },
+  verticalSlot: {
+    flex: 'none',
+    display: 'flex',
+    justifyContent: 'center',
+    scrollSnapAlign: 'start',
+  },
+  horizontalSlot: {
+    flex: 'none',
+    width: '100%',
+    height: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    scrollSnapAlign: 'start',
+    scrollSnapStop: 'always',
+  },
+  canvas: { display: 'block', background: colors.white, boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)' },
+} satisfies Record<string, CSSProperties>;

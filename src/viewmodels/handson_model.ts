@@ -1,0 +1,112 @@
+// The hands-on catalogue's view model; the milestone list and the subtopic screen use
+// it too, and the milestone flag picks the collection every read goes to.
+
+import type { MilestoneArg } from '#/models/milestoneArg';
+import type { SubTopicModel } from '#/models/subTopicModel';
+import { titleCase } from '#/models/title_case';
+import { BaseModel } from './base_model';
+
+/** Character code order: capitals before small letters. */
+function byName(a: SubTopicModel, b: SubTopicModel): number {
+  const x = a.name ?? '';
+  const y = b.name ?? '';
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+export class HandsOnModel extends BaseModel {
+  #topics: string[] = [];
+  #subTopics: SubTopicModel[] = [];
+  #subTopicNames: string[] = [];
+  #filtered: SubTopicModel[] = [];
+  #searchActive = false;
+
+  /** The topics shown on the topic list. */
+  get topicList(): readonly string[] {
+    return this.#topics;
+  }
+
+  /** The subtopics of one topic, by name. */
+  get subTopicList(): readonly SubTopicModel[] {
+    return this.#subTopics;
+  }
+
+  /** The names of the subtopic list, in the same order. */
+  get subTopicNames(): readonly string[] {
+    return this.#subTopicNames;
+  }
+
+  /** The last result of the subtopic search. */
+  get filteredSubTopics(): readonly SubTopicModel[] {
+    return this.#filtered;
+  }
+
+  /** True while the user is in the topic search box: the clear control shows and acts. */
+  get searchActive(): boolean {
+    return this.#searchActive;
+  }
+
+  setSearchBar(active: boolean): void {
+    this.#searchActive = active;
+    this.notifyListeners();
+  }
+
+  /** Fills the topic list; a listing that fails leaves the screen waiting (busy stays set). */
+  async getTopics(milestone: boolean): Promise<void> {
+    this.setBusy(true);
+    const topics = await this.firestoreService.getTopicsFF(milestone);
+    this.#topics = [...topics].sort();
+    this.setBusy(false);
+  }
+
+  /** Fills the subtopic list and names of one topic; a listing that fails leaves the screen waiting. */
+  async getSubTopics(topic: string, milestone: boolean): Promise<void> {
+    this.setBusy(true);
+    const subTopics = await this.firestoreService.getSubTopicFF(topic, milestone);
+    this.#subTopics = [...subTopics].sort(byName);
+    this.#subTopicNames = this.#subTopics.map((s) => s.name ?? '');
+    this.setBusy(false);
+  }
+
+  /** Replaces the topic list with the topics that start with the typed text, title-cased. */
+  async searchHandsOn(text: string, milestone = false): Promise<void> {
+    this.setloading(true);
+    const result = await this.firestoreService.searchHandsOn(titleCase(text), milestone);
+    this.#topics = result;
+    console.log(result.length);
+    this.setloading(false);
+  }
+
+  /**
+   * The close icon: the full topic list again (not waited for) and the search box left.
+   * The screen takes the input focus away, which a view model cannot reach.
+   */
+  reloadAndFetch(milestone = false): void {
+    this.getTopics(milestone).catch((error: unknown) => console.error(error));
+    this.setSearchBar(false);
+  }
+
+  /** The subtopics whose name contains the text, whatever the case. */
+  async getAllSubTopicsFilter(text: string): Promise<SubTopicModel[]> {
+    const wanted = text.toLowerCase();
+    const filtered: SubTopicModel[] = [];
+    for (const name of this.#subTopicNames) {
+      const lower = name.toLowerCase();
+      if (!lower.includes(wanted)) continue;
+      // Names that differ only in case all lead to the first of them.
+      const match = this.#subTopics.find((s) => (s.name ?? '').toLowerCase() === lower);
+      if (match) filtered.push(match);
+    }
+    this.#filtered = filtered;
+    return filtered;
+  }
+
+  /** Opens the subtopic screen of a topic. */
+  navigateToDetailedView(arg: MilestoneArg): Promise<unknown> {
+    return this.navigationService.navigateTo('DetailedView', { arguments: arg });
+  }
+
+  /** The subtopic screen's back arrow. */
+  close(): void {
+    this.navigationService.pop();
+  }
+}

@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locator } from '#/locator';
+import type { Prefs } from '#/platform';
+import type { Database } from '#/platform/database/types';
+import { AuthenticationService } from '#/services/authentication_service';
+import { DialogService } from '#/services/dialog_service';
+import { StorageService } from '#/services/firebase_storage_service';
+import { FirestoreService } from '#/services/firestore_service';
+import { NavigationService } from '#/services/navigation_service';
+import { PushNotificationsManager } from '#/services/pushNotificationManager';
+import { installFakePlatform } from '#/testing/fake_platform';
+import { HomeModel } from './home_model';
+
+const seeded = {
+  a: { title: 'Data Structures Assessment', downPath: 'https://f/ds.pdf', index: 1 },
+  b: { title: 'Data Mining Basics', downPath: 'https://f/dm.pdf', index: 2 },
+  c: { title: 'Database Design Quiz', downPath: 'https://f/db.pdf', index: 3 },
+  d: { title: 'Java Fundamentals', downPath: 'https://f/j.pdf', index: 4 },
+  e: { title: 'Python Data Analysis', downPath: 'https://f/p.pdf', index: 8 },
+  f: { downPath: 'https://f/draft.pdf', index: 15 },
+};
+const allTitles = [
+  'Data Mining Basics',
+  'Data Structures Assessment',
+  'Database Design Quiz',
+  'Java Fundamentals',
+  'Python Data Analysis',
+];
+
+/** The database with a count of the live query listeners still open. */
+function counting(db: Database): Database & { open: () => number } {
+  let open = 0;
+  const onQuery: Database['onQuery'] = (spec, next, error) => {
+    open += 1;
+    const stop = db.onQuery(spec, next, error);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      open -= 1;
+      stop();
+    };
+  };
+  return Object.assign(Object.create(db) as Database, { onQuery, open: () => open });
+}
+
+let db: ReturnType<typeof counting>;
+let prefs: Map<string, boolean>;
+let firestore: FirestoreService;
+
+beforeEach(async () => {
+  const p = installFakePlatform();
+  db = counting(p.database);
+  p.database = db;
+  prefs = p.prefValues;
+  for (const [id, data] of Object.entries(seeded)) await db.set(`pdfs/${id}`, data);
+  locator.reset();
+  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
+  locator.registerLazySingleton(NavigationService, () => new NavigationService());
+  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
+  locator.registerLazySingleton(
+    AuthenticationService,
+    () => ({ sharedPref: p.prefs as Prefs, currentUser: null }) as unknown as AuthenticationService,
+  );
+  locator.registerLazySingleton(PushNotificationsManager, () => PushNotificationsManager.instance);
+  locator.registerLazySingleton(DialogService, () => new DialogService());
+  firestore = locator.get(FirestoreService);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const titlesOf = (model: HomeModel) => model.documentList?.map((pdf) => pdf.title) ?? null;
+
+/** The next list published on the assessment channel (heard after every model's listener). */
+function nextPublished(): Promise<unknown[]> {
+  return new Promise((resolve) => {
+    const stop = firestore.pdfChannel.listen((list) => {
+      stop();
+      resolve(list);
+    });
+  });
+}
+
+async function listening(): Promise<HomeModel> {
+  const model = new HomeModel();
+  model.listenToDataRT();
+  await vi.waitFor(() => expect(model.documentList).not.toBeNull());
+  return model;
+}
+
+describe('HomeModel: the live assessment list', () => {
+  it('starts with no list and the search inactive, then shows the first listing', async () => {
+    const model = new HomeModel();
+    expect(model.documentList).toBeNull();
+    expect(model.searchActive).toBe(false);
+    const notified = vi.fn();
+    model.addListener(notified);
+    model.listenToDataRT();
+    await vi.waitFor(() => expect(titlesOf(model)).toEqual(allTitles));
+    expect(notified).toHaveBeenCalled();
+    model.dispose();
+  });
+
+  it('keeps showing nothing while the collection is empty, and the last list when it empties', async () => {
+    for (const id of Object.keys(seeded)) await db.delete(`pdfs/${id}`);
+    const model = new HomeModel();
+    const firstEmpty = nextPublished();
+    model.listenToDataRT();
+    await db.set('pdfs/x', { downPath: 'untitled' });
+    expect(await firstEmpty).toEqual([]);
+    expect(model.documentList).toBeNull();
+
+    await db.set('pdfs/y', { title: 'Azure Basics', downPath: 'y' });
+    await vi.waitFor(() => expect(titlesOf(model)).toEqual(['Azure Basics']));
+    const emptied = nextPublished();
+    await db.delete('pdfs/y');
+    expect(await emptied).toEqual([]);
+    expect(titlesOf(model)).toEqual(['Azure Basics']);
+    model.dispose();
+  });
+
+  it('keeps one live listener per model, replaced on reload and closed with the model', async () => {
+    const model = await listening();
+    const other = await listening();
+    expect(db.open()).toBe(2);
+    model.reloadAndFetch();
+    model.reloadAndFetch();
+    expect(db.open()).toBe(2);
+    model.dispose();
+    expect(db.open()).toBe(1);
+    other.dispose();
+    expect(db.open()).toBe(0);
+    expect(firestore.pdfChannel.hasListener).toBe(false);
+    // A late reload of a screen that is gone opens nothing.
+    model.reloadAndFetch();
+    expect(db.open()).toBe(0);
+  });
+});
+
+describe('HomeModel.searchAssessment', () => {
+  it.each([
+    ['data', ['Data Mining Basics', 'Data Structures Assessment', 'Database Design Quiz']],
+    ['DATA MINING', ['Data Mining Basics']],
+    ['dataMining', ['Data Mining Basics']],
+    ['  java ', ['Java Fundamentals']],
+    ['python-data', ['Python Data Analysis']],
+    ['kotlin', []],
+  ])('%j shows %j', async (text, expected) => {
+    const model = await listening();
+    await model.searchAssessment(text);
+    expect(titlesOf(model)?.sort()).toEqual([...expected].sort());
+    expect(console.log).toHaveBeenCalledWith(expected.length);
+    model.dispose();
+  });
+
+  it('holds the loading flag while the query runs', async () => {
+    const model = await listening();
+    const flags: boolean[] = [];
+    model.addListener(() => flags.push(model.loading));
+    const search = model.searchAssessment('java');
+    expect(model.loading).toBe(true);
+    await search;
+    expect(model.loading).toBe(false);
+    expect(flags[0]).toBe(true);
+    expect(flags[flags.length - 1]).toBe(false);
+    model.dispose();
+  });
+
+  it('lasts until the next live list, which any change in the collection brings', async () => {
+    const model = await listening();
+    await model.searchAssessment('java');
+    expect(titlesOf(model)).toEqual(['Java Fundamentals']);
+    await db.set('pdfs/n', { title: 'Networks', downPath: 'n' });
+    await vi.waitFor(() => expect(titlesOf(model)).toEqual([...allTitles.slice(0, 4), 'Networks', allTitles[4]]));
+    model.dispose();
+  });
+
+  it('gives way to the full list on reloadAndFetch, which also ends the search mode and the focus', async () => {
+    const model = await listening();
+    const steps: string[] = [];
+    model.releaseFocus = () => steps.push(`focus released, search ${model.searchActive}`);
+    model.setSearchBar(true);
+    await model.searchAssessment('kotlin');
+    expect(model.documentList).toEqual([]);
+    model.reloadAndFetch();
+    expect(steps).toEqual(['focus released, search false']);
+    await vi.waitFor(() => expect(titlesOf(model)).toEqual(allTitles));
+    model.dispose();
+  });
+});
+
+describe('HomeModel: section tabs', () => {
+  it('has no tab controller until asked, then one of three tabs on "HandsOn", made once', () => {
+    const model = new HomeModel();
+    expect(model.sectionTabs).toBeNull();
+    model.createSectionTabs();
+    expect(model.sectionTabs).toEqual({ length: 3, index: 1 });
+    model.selectSectionTab(2);
+    model.createSectionTabs();
+    expect(model.sectionTabs?.index).toBe(2);
+  });
+
+  it.each([
+    [0, 0],
+    [2, 2],
+    [3, 1],
+    [-1, 1],
+    [1.5, 1],
+  ])('selecting tab %d leaves tab %d selected', (asked, selected) => {
+    const model = new HomeModel();
+    model.createSectionTabs();
+    model.selectSectionTab(asked);
+    expect(model.sectionTabs?.index).toBe(selected);
+  });
+});
+
+describe('HomeModel.showPostDialogFirstTime', () => {
+  it.each([
+    [undefined, true],
+    [true, false],
+    [false, false],
+  ])('with "postpage" %s it opens the introduction: %s', async (stored, opens) => {
+    if (stored !== undefined) prefs.set('postpage', stored);
+    const model = new HomeModel();
+    await model.showPostDialogFirstTime();
+    expect(model.postIntroOpen).toBe(opens);
+    expect(prefs.get('postpage')).toBe(stored ?? true);
+    if (opens) {
+      model.closePostIntro();
+      expect(model.postIntroOpen).toBe(false);
+    }
+  });
+
+  it('is reached only from a fourth tab position, which the three tabs never give', async () => {
+    const model = new HomeModel();
+    model.createSectionTabs();
+    for (const position of [0, 1, 2]) model.onSectionTabTapped(position);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(prefs.has('postpage')).toBe(false);
+    model.onSectionTabTapped(3);
+    await vi.waitFor(() => expect(model.postIntroOpen).toBe(true));
+    expect(prefs.get('postpage')).toBe(true);
+  });
+});

@@ -1,0 +1,163 @@
+// The home screen's view model; the section tabs and the assessment list build their
+// own instances, and the start-up and side-drawer models derive from it.
+
+import { locator } from '#/locator';
+import type { PdfModel } from '#/models/pdfModel';
+import { titleCase } from '#/models/title_case';
+import { AuthenticationService } from '#/services/authentication_service';
+import { DialogService } from '#/services/dialog_service';
+import { FirestoreService } from '#/services/firestore_service';
+import { NavigationService } from '#/services/navigation_service';
+import { PushNotificationsManager } from '#/services/pushNotificationManager';
+import { BaseModel } from './base_model';
+
+/** The section tabs of the home screen: "Assessment", "HandsOn", "Milestone". */
+export interface SectionTabController {
+  readonly length: number;
+  /** The selected tab. */
+  readonly index: number;
+}
+
+export const sectionTabCount = 3;
+/** The section tabs open on "HandsOn". */
+export const initialSectionTab = 1;
+
+export class HomeModel extends BaseModel {
+  protected readonly homeFirestore: FirestoreService;
+  protected readonly pushNotifications: PushNotificationsManager;
+  protected readonly homeNavigation: NavigationService;
+  protected readonly homeAuthentication: AuthenticationService;
+  protected readonly dialogService: DialogService;
+
+  /** The assessment documents shown; none until the first non-empty listing arrives. */
+  protected documents: PdfModel[] | null = null;
+  #searchActive = false;
+  /** Ends this model's live assessment listing: its channel subscription and its database listener. */
+  #stopListing: (() => void) | null = null;
+  #sectionTabs: SectionTabController | null = null;
+  #postIntroOpen = false;
+
+  /** Set by the screen: takes the input focus away so that the on-screen keyboard closes. */
+  releaseFocus: () => void = () => {};
+
+  constructor() {
+    super();
+    this.homeFirestore = locator.get(FirestoreService);
+    this.pushNotifications = locator.get(PushNotificationsManager);
+    this.homeNavigation = locator.get(NavigationService);
+    this.homeAuthentication = locator.get(AuthenticationService);
+    this.dialogService = locator.get(DialogService);
+    // The listing lives as long as its screen.
+    this.onDispose(() => this.#cancelListing());
+  }
+
+  /**
+   * Follows the live assessment listing; an empty list keeps what is shown. A second
+   * call replaces this model's listing instead of adding one.
+   */
+  listenToDataRT(): void {
+    this.#cancelListing();
+    if (this.disposed) return;
+    const { channel, stop } = this.homeFirestore.listenToPdsRT();
+    const unlisten = channel.listen((list) => {
+      if (!list || list.length === 0) return;
+      this.documents = list;
+      this.notifyListeners();
+    });
+    this.#stopListing = () => {
+      unlisten();
+      stop();
+    };
+  }
+
+  #cancelListing(): void {
+    const stop = this.#stopListing;
+    this.#stopListing = null;
+    stop?.();
+  }
+
+  /** The assessment search: the title-cased text as a title prefix; the result replaces the list. */
+  async searchAssessment(text: string): Promise<void> {
+    this.setloading(true);
+    const result = await this.homeFirestore.searchAssessment(titleCase(text));
+    this.documents = result;
+    console.log(result.length);
+    this.setloading(false);
+  }
+
+  /** Back from a search to the live listing: subscribes anew, hides the clear control, closes the keyboard. */
+  reloadAndFetch(): void {
+    this.listenToDataRT();
+    this.setSearchBar(false);
+    this.releaseFocus();
+  }
+
+  /** None until the section tabs come up. */
+  get sectionTabs(): SectionTabController | null {
+    return this.#sectionTabs;
+  }
+
+  /** Made once per model, when the section tabs' model is ready. */
+  createSectionTabs(): void {
+    if (this.#sectionTabs) return;
+    this.#sectionTabs = { length: sectionTabCount, index: initialSectionTab };
+    this.notifyListeners();
+  }
+
+  /** A tab tapped or swiped to. */
+  selectSectionTab(index: number): void {
+    const tabs = this.#sectionTabs;
+    if (!tabs || !Number.isInteger(index) || index < 0 || index >= tabs.length || index === tabs.index) return;
+    this.#sectionTabs = { ...tabs, index };
+    this.notifyListeners();
+  }
+
+  /** The tab bar's tap handler: the post-feed introduction belongs to a fourth tab, which the bar does not have. */
+  onSectionTabTapped(position: number): void {
+    this.selectSectionTab(position);
+    if (position === 3) {
+      this.showPostDialogFirstTime().catch((error: unknown) => console.error(error));
+    }
+  }
+
+  /** True while the post-feed introduction is shown. */
+  get postIntroOpen(): boolean {
+    return this.#postIntroOpen;
+  }
+
+  /** Introduces the post feed once per installation, remembered by the "postpage" preference. */
+  async showPostDialogFirstTime(): Promise<void> {
+    const prefs = this.sharedPref;
+    if ((await prefs.getBool('postpage')) !== undefined) return;
+    await prefs.setBool('postpage', true);
+    this.#postIntroOpen = true;
+    this.notifyListeners();
+  }
+
+  /** "Great" on the post-feed introduction. */
+  closePostIntro(): void {
+    this.#postIntroOpen = false;
+    this.notifyListeners();
+  }
+
+  get documentList(): PdfModel[] | null {
+    return this.documents;
+  }
+
+  /** True while the user is in the assessment list's search box. */
+  get searchActive(): boolean {
+    return this.#searchActive;
+  }
+
+  setSearchBar(active: boolean): void {
+    this.#searchActive = active;
+    this.notifyListeners();
+  }
+
+  /** "Logout": ends the account on this device and starts again at the start-up screen, which makes a new one. */
+  async logout(): Promise<void> {
+    await this.homeAuthentication.logout();
+    // The start-up page takes this page's place for good; nothing waits for it to close.
+    this.homeNavigation.pushReplace('StartUpView').catch((error: unknown) => console.error(error));
+  }
+}

@@ -1,0 +1,212 @@
+// The document viewer: loads one PDF from its address, keeps the page the reader is
+// on, remembers the scroll direction on the device, and protects the window while
+// the viewer is open.
+
+import { type SecureWindow, secureWindow } from '#/platform/secure_window';
+import { BaseModel } from './base_model';
+
+/** What the viewer needs of a loaded document; the PDF library's document has it. */
+export interface PdfDocumentLike {
+  readonly numPages: number;
+}
+
+/** Loads a document from an address; stops (and rejects) when `signal` aborts. */
+export type PdfLoader<D extends PdfDocumentLike> = (url: string, signal: AbortSignal) => Promise<D>;
+
+export interface ShowPdfOptions<D extends PdfDocumentLike> {
+  load: PdfLoader<D>;
+  /** Frees a document that is no longer shown. */
+  unload: (document: D) => void;
+  secureWindow?: SecureWindow;
+}
+
+/** The view moves to `page` when `serial` changes; a page the reader scrolled to asks for no move. */
+export interface PageRequest {
+  readonly page: number;
+  readonly serial: number;
+}
+
+export const verticalScrollKey = 'verticalScroll';
+
+export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends BaseModel {
+  readonly #load: PdfLoader<D>;
+  readonly #unload: (document: D) => void;
+  readonly #secureWindow: SecureWindow;
+
+  #document: D | null = null;
+  #loadError: string | null = null;
+  #verticalScroll = false;
+  #currentPage = 1;
+  #pageRequest: PageRequest = { page: 1, serial: 0 };
+  #url: string | null = null;
+  #attempt: AbortController | null = null;
+
+  constructor(options: ShowPdfOptions<D>) {
+    super();
+    this.#load = options.load;
+    this.#unload = options.unload;
+    this.#secureWindow = options.secureWindow ?? secureWindow();
+    this.onDispose(() => {
+      this.#attempt?.abort();
+      if (this.#document) this.#unload(this.#document);
+    });
+  }
+
+  /** The loaded document; none until loading has finished. */
+  get document(): D | null {
+    return this.#document;
+  }
+
+  /** Why the last load failed, in one line; none while loading or once loaded. */
+  get loadError(): string | null {
+    return this.#loadError;
+  }
+
+  /** Pages scroll vertically when true, horizontally otherwise. */
+  get verticalScroll(): boolean {
+    return this.#verticalScroll;
+  }
+
+  get pageCount(): number {
+    return this.#document?.numPages ?? 0;
+  }
+
+  /** The page the reader is on, from 1. */
+  get currentPage(): number {
+    return this.#currentPage;
+  }
+
+  get pageRequest(): PageRequest {
+    return this.#pageRequest;
+  }
+
+  /** Only documents of two or more pages get the bottom bar with its page moves. */
+  get showBottomBar(): boolean {
+    return this.pageCount >= 2;
+  }
+
+  get firstDisabled(): boolean {
+    return this.#currentPage <= 1;
+  }
+
+  get previousDisabled(): boolean {
+    return this.#currentPage <= 1;
+  }
+
+  get nextDisabled(): boolean {
+    return this.#currentPage >= this.pageCount;
+  }
+
+  get lastDisabled(): boolean {
+    return this.#currentPage >= this.pageCount;
+  }
+
+  /**
+   * The screen is ready: protect the window until the screen goes (also when it goes
+   * while the document still loads), read the scroll direction, and load the document.
+   */
+  ready(url: string | null): void {
+    void this.#secureWindow.add();
+    this.onDispose(() => void this.#secureWindow.clear());
+    void this.readScrollDirection();
+    // A failure is kept in `loadError` for the screen to show.
+    this.getPdfPath(url).catch(() => {});
+  }
+
+  /** Loads the document; completes when it is stored, or fails with the loader's error (busy stays set). */
+  async getPdfPath(url: string | null): Promise<void> {
+    this.#url = url;
+    this.#attempt?.abort();
+    const attempt = new AbortController();
+    this.#attempt = attempt;
+    this.#loadError = null;
+    this.setBusy(true);
+    let document: D;
+    try {
+      if (!url) throw new Error('This document has no address');
+      document = await this.#load(url, attempt.signal);
+    } catch (error) {
+      if (this.#attempt === attempt && !this.disposed) {
+        this.#loadError = error instanceof Error ? error.message : String(error);
+        this.notifyListeners();
+      }
+      throw error;
+    }
+    if (this.#attempt !== attempt || this.disposed) {
+      // A later attempt or the closed screen has no use for this copy.
+      this.#unload(document);
+      return;
+    }
+    this.#attempt = null;
+    this.#document = document;
+    this.#currentPage = 1;
+    this.#pageRequest = { page: 1, serial: this.#pageRequest.serial + 1 };
+    this.setBusy(false);
+  }
+
+  /** Tries the failed load again. */
+  retry(): Promise<void> {
+    return this.getPdfPath(this.#url).catch(() => {});
+  }
+
+  /** Reads "verticalScroll" from the device (absent counts as false) and rebuilds. */
+  async readScrollDirection(): Promise<void> {
+    try {
+      this.#verticalScroll = (await this.sharedPref.getBool(verticalScrollKey)) ?? false;
+    } catch (error) {
+      // An unreadable value keeps the current direction; the next toggle writes a good one.
+      console.error(error);
+    }
+    this.notifyListeners();
+  }
+
+  /** Stores the other direction and reads it back; the viewer then scrolls the other way. */
+  async toggleScrollDirection(): Promise<void> {
+    await this.sharedPref.setBool(verticalScrollKey, !this.#verticalScroll);
+    await this.readScrollDirection();
+  }
+
+  firstPage(): void {
+    this.jumpTo(1);
+  }
+
+  previousPage(): void {
+    this.jumpTo(this.#currentPage - 1);
+  }
+
+  nextPage(): void {
+    this.jumpTo(this.#currentPage + 1);
+  }
+
+  lastPage(): void {
+    this.jumpTo(this.pageCount);
+  }
+
+  /** Moves the viewer to `page`, kept within the document. */
+  jumpTo(page: number): void {
+    if (this.pageCount === 0) return;
+    const target = this.#clamp(page);
+    this.#currentPage = target;
+    this.#pageRequest = { page: target, serial: this.#pageRequest.serial + 1 };
+    this.notifyListeners();
+  }
+
+  /** The reader scrolled or swiped to `page`: the indicator and the controls follow, the view is not moved. */
+  pageShown(page: number): void {
+    if (this.pageCount === 0) return;
+    const shown = this.#clamp(page);
+    if (shown === this.#currentPage) return;
+    this.#currentPage = shown;
+    this.notifyListeners();
+  }
+
+  /** The back arrow: closes the viewer. */
+  close(): void {
+    this.navigationService.pop();
+  }
+
+  #clamp(page: number): number {
+    const whole = Number.isFinite(page) ? Math.round(page) : 1;
+    return Math.min(Math.max(whole, 1), this.pageCount);
+  }
+}

@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Key, locator } from '#/locator';
+import { AccountSetupError, AuthenticationService } from '#/services/authentication_service';
+import { DialogService } from '#/services/dialog_service';
+import { FirestoreService } from '#/services/firestore_service';
+import { NavigationService } from '#/services/navigation_service';
+import { PushNotificationsManager } from '#/services/pushNotificationManager';
+import { installFakePlatform } from '#/testing/fake_platform';
+import { type Notice, notices } from './base_model';
+import { StartUpModel } from './start_view_model';
+
+let steps: string[];
+let versionMatches: boolean;
+let userStep: () => Promise<unknown>;
+let linkStep: (url: string) => Promise<boolean>;
+
+function register<T>(type: Key<T>, fake: object) {
+  locator.registerLazySingleton(type, () => fake as T);
+}
+
+beforeEach(() => {
+  steps = [];
+  versionMatches = true;
+  userStep = async () => true;
+  linkStep = async () => true;
+  locator.reset();
+  installFakePlatform();
+  register(NavigationService, {
+    pushReplace: async (name: string) => void steps.push(`pushReplace ${name}`),
+  });
+  register(FirestoreService, {
+    getVersion: async () => {
+      steps.push('getVersion');
+      return versionMatches;
+    },
+  });
+  register(AuthenticationService, {
+    getCurrentUser: async () => {
+      steps.push('getCurrentUser:start');
+      await Promise.resolve();
+      await userStep();
+      steps.push('getCurrentUser:end');
+    },
+    completeEmailLink: (url: string) => {
+      steps.push(`completeEmailLink ${url}`);
+      return linkStep(url);
+    },
+  });
+  register(PushNotificationsManager, PushNotificationsManager.instance);
+  register(DialogService, {});
+});
+
+function model(launchUrl?: string) {
+  return new StartUpModel({
+    showUpdateScreen: () => steps.push('UpdateView'),
+    launchUrl: async () => launchUrl,
+  });
+}
+
+describe('StartUpModel.handleStartUpLogic', () => {
+  it.each([
+    [true, 'pushReplace NewHomeView'],
+    [false, 'UpdateView'],
+  ])('checks the version only after the user step, then (version matches: %s) opens %s', async (matches, next) => {
+    versionMatches = matches;
+    await model().handleStartUpLogic();
+    expect(steps).toEqual(['getCurrentUser:start', 'getCurrentUser:end', 'getVersion', next]);
+  });
+
+  it('completes an e-mail link once the account is in place, and goes on when the link is refused', async () => {
+    const seen: Notice[] = [];
+    const stop = notices.listen((n) => seen.push(n));
+    linkStep = async () => {
+      throw new Error('This link has been used already');
+    };
+    await model('https://app.test/?emailLink=abc').handleStartUpLogic();
+    stop();
+    expect(steps).toEqual([
+      'getCurrentUser:start',
+      'getCurrentUser:end',
+      'completeEmailLink https://app.test/?emailLink=abc',
+      'getVersion',
+      'pushReplace NewHomeView',
+    ]);
+    expect(seen).toMatchObject([{ kind: 'banner', message: 'This link has been used already' }]);
+  });
+
+  it('says the account could not be set up, and tries again on request', async () => {
+    userStep = async () => {
+      throw new AccountSetupError(3);
+    };
+    const m = model();
+    await m.handleStartUpLogic();
+    expect(m.setupFailed).toBe(true);
+    expect(steps).not.toContain('getVersion');
+    userStep = async () => true;
+    await m.handleStartUpLogic();
+    expect(m.setupFailed).toBe(false);
+    expect(steps.at(-1)).toBe('pushReplace NewHomeView');
+  });
+
+  it('stops at a failing step, leaving the loading indicator, and moves nowhere once its screen is gone', async () => {
+    userStep = async () => {
+      throw new Error('unavailable');
+    };
+    await expect(model().handleStartUpLogic()).rejects.toThrow('unavailable');
+    expect(steps).not.toContain('getVersion');
+
+    userStep = async () => true;
+    const gone = model();
+    const running = gone.handleStartUpLogic();
+    gone.dispose();
+    await running;
+    expect(steps.filter((s) => s.startsWith('pushReplace'))).toEqual([]);
+  });
+});

@@ -1,0 +1,76 @@
+// The start-up decision: the account first, then the version, then the next screen.
+
+import { locator } from '#/locator';
+import { AccountSetupError, AuthenticationService } from '#/services/authentication_service';
+import { FirestoreService } from '#/services/firestore_service';
+import { NavigationService } from '#/services/navigation_service';
+import { colors } from '#/ui/shared/theme';
+import { HomeModel } from './home_model';
+
+export interface StartUpScreens {
+  /** Replaces the start-up screen by the update screen, built directly. */
+  showUpdateScreen(): void;
+  /** The address the app was opened with, when it carries an e-mail link. */
+  launchUrl?(): Promise<string | undefined>;
+}
+
+export class StartUpModel extends HomeModel {
+  readonly #authentication: AuthenticationService;
+  readonly #navigation: NavigationService;
+  readonly #firestore: FirestoreService;
+  readonly #screens: StartUpScreens;
+  #setupFailed = false;
+
+  constructor(screens: StartUpScreens) {
+    super();
+    this.#authentication = locator.get(AuthenticationService);
+    this.#navigation = locator.get(NavigationService);
+    this.#firestore = locator.get(FirestoreService);
+    this.#screens = screens;
+  }
+
+  /** The account could not be set up after several attempts; the screen offers to try again. */
+  get setupFailed(): boolean {
+    return this.#setupFailed;
+  }
+
+  async handleStartUpLogic(): Promise<void> {
+    if (this.#setupFailed) {
+      this.#setupFailed = false;
+      this.notifyListeners();
+    }
+    try {
+      await this.#authentication.getCurrentUser();
+    } catch (error) {
+      if (!(error instanceof AccountSetupError)) throw error;
+      this.#setupFailed = true;
+      this.notifyListeners();
+      return;
+    }
+    // A link that proves an address is completed once the account is in place; it may
+    // move this installation to the account that already holds the address.
+    const link = await this.#screens.launchUrl?.();
+    if (link) {
+      try {
+        await this.#authentication.completeEmailLink(link);
+      } catch (error) {
+        // A used or expired link must not hold the app at the start-up screen.
+        this.showBanner({
+          title: 'E-mail not verified',
+          message: error instanceof Error ? error.message : String(error),
+          colour: colors.bannerRefused,
+          durationMs: 5000,
+        });
+      }
+    }
+
+    const current = await this.#firestore.getVersion();
+    // A newer start-up screen has taken over (after a sign-out or coming back online).
+    if (this.disposed) return;
+    if (current) {
+      void this.#navigation.pushReplace('NewHomeView');
+    } else {
+      this.#screens.showUpdateScreen();
+    }
+  }
+}
