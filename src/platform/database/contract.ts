@@ -24,7 +24,7 @@ export interface ContractClients {
 }
 
 /** Collects listener deliveries and waits for one that satisfies a condition. */
-class Deliveries<T> {
+export class Deliveries<T> {
   readonly all: T[] = [];
   #waiters: { test: (v: T) => boolean; done: (v: T) => void }[] = [];
 

@@ -5,9 +5,9 @@ import type { DocumentStore, Precondition, StoredDoc, WireQuery, Write } from '.
 import {
   type Database,
   DatabaseError,
-  type DatabaseErrorCode,
   type DocData,
   type DocSnapshot,
+  isDatabaseErrorCode,
   type QuerySnapshot,
   type QuerySpec,
   type SetOptions,
@@ -34,22 +34,11 @@ const ID_BYTE_LIMIT = 256 - (256 % ID_CHARS.length);
 const MAX_ATTEMPTS = 5;
 const BACKOFF_BASE_MS = 100;
 
-const CODES = new Set<DatabaseErrorCode>([
-  'not-found',
-  'aborted',
-  'invalid-argument',
-  'permission-denied',
-  'unauthenticated',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-]);
-
 function toDatabaseError(err: unknown): DatabaseError {
   if (err instanceof DatabaseError) return err;
   const code = (err as { code?: unknown } | null)?.code;
   const message = err instanceof Error ? err.message : String(err);
-  return new DatabaseError(CODES.has(code as DatabaseErrorCode) ? (code as DatabaseErrorCode) : 'internal', message);
+  return new DatabaseError(isDatabaseErrorCode(code) ? code : 'internal', message);
 }
 
 async function call<T>(run: () => Promise<T>): Promise<T> {

@@ -97,6 +97,22 @@ export type DatabaseErrorCode =
   | 'unavailable'
   | 'internal';
 
+const ERROR_CODES: ReadonlySet<string> = new Set<DatabaseErrorCode>([
+  'not-found',
+  'aborted',
+  'invalid-argument',
+  'permission-denied',
+  'unauthenticated',
+  'failed-precondition',
+  'unavailable',
+  'internal',
+]);
+
+/** Whether a code from elsewhere (a server, the Firebase SDK) is one of ours. */
+export function isDatabaseErrorCode(code: unknown): code is DatabaseErrorCode {
+  return typeof code === 'string' && ERROR_CODES.has(code);
+}
+
 export class DatabaseError extends Error {
   readonly code: DatabaseErrorCode;
   constructor(code: DatabaseErrorCode, message: string) {

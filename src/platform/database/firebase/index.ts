@@ -29,9 +29,9 @@ import {
 import {
   type Database,
   DatabaseError,
-  type DatabaseErrorCode,
   type DocData,
   type DocSnapshot,
+  isDatabaseErrorCode,
   isFieldOp,
   type QuerySnapshot,
   type QuerySpec,
@@ -40,21 +40,10 @@ import {
   type WriteBatch,
 } from '../types';
 
-const CODES: ReadonlySet<string> = new Set<DatabaseErrorCode>([
-  'not-found',
-  'aborted',
-  'invalid-argument',
-  'permission-denied',
-  'unauthenticated',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-]);
-
 function translateError(err: unknown): DatabaseError {
   if (err instanceof DatabaseError) return err;
   if (err instanceof FirestoreError) {
-    const code = CODES.has(err.code) ? (err.code as DatabaseErrorCode) : 'internal';
+    const code = isDatabaseErrorCode(err.code) ? err.code : 'internal';
     return new DatabaseError(code, err.message);
   }
   return new DatabaseError('internal', err instanceof Error ? err.message : String(err));

@@ -13,26 +13,15 @@ import type {
   Write,
 } from '../store';
 import { StoreDatabase } from '../store_database';
-import { type Database, DatabaseError, type DatabaseErrorCode } from '../types';
+import { type Database, DatabaseError, isDatabaseErrorCode } from '../types';
 import { ListenChannel, type WebSocketClass } from './listen_channel';
 
 export type { SocketLike, WebSocketClass } from './listen_channel';
 
-const CODES = new Set<string>([
-  'not-found',
-  'aborted',
-  'invalid-argument',
-  'permission-denied',
-  'unauthenticated',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-]);
-
 function toDatabaseError(err: unknown): DatabaseError {
   if (err instanceof DatabaseError) return err;
   if (err instanceof BackendError) {
-    const code = CODES.has(err.code) ? (err.code as DatabaseErrorCode) : err.status >= 500 ? 'unavailable' : 'internal';
+    const code = isDatabaseErrorCode(err.code) ? err.code : err.status >= 500 ? 'unavailable' : 'internal';
     return new DatabaseError(code, err.message);
   }
   return new DatabaseError(

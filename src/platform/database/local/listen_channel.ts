@@ -5,6 +5,7 @@
 
 import type { LocalBackend } from '#/platform/local_backend';
 import type { ListenResult, ListenTarget, StoreErrorCode } from '../store';
+import { isDatabaseErrorCode } from '../types';
 import { type ClientMessage, LISTEN_PATH, type ServerMessage } from './protocol';
 
 /** What the channel needs of a WebSocket: the browser's and the `ws` package's both fit. */
@@ -22,17 +23,6 @@ export type WebSocketClass = new (url: string) => SocketLike;
 
 export const RECONNECT_FIRST_MS = 250;
 export const RECONNECT_MAX_MS = 10_000;
-
-const CODES = new Set<StoreErrorCode>([
-  'not-found',
-  'aborted',
-  'invalid-argument',
-  'permission-denied',
-  'unauthenticated',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-]);
 
 interface Entry {
   id: number;
@@ -170,7 +160,7 @@ export class ListenChannel {
       }
       // The backend has dropped this listener.
       this.#remove(entry.id);
-      entry.error(CODES.has(message.code) ? message.code : 'internal', String(message.message));
+      entry.error(isDatabaseErrorCode(message.code) ? message.code : 'internal', String(message.message));
     }
   }
 }

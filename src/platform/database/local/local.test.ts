@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { type RunningServer, startServer } from '../../../../server/app';
 import { LocalBackend } from '../../local_backend';
-import { describeDatabaseContract } from '../contract';
+import { Deliveries, describeDatabaseContract } from '../contract';
 import { type Database, DatabaseError, type DocSnapshot, type QuerySnapshot, query } from '../types';
 import { createLocalDatabase } from './index';
 
@@ -21,27 +21,6 @@ function backendAt(url: string, token: () => string | undefined): LocalBackend {
   const backend = new LocalBackend(url);
   backend.setTokenSource({ token });
   return backend;
-}
-
-/** Collects deliveries and waits for one that passes. */
-class Deliveries<T> {
-  readonly all: T[] = [];
-  #waiters: { test: (v: T) => boolean; done: (v: T) => void }[] = [];
-
-  push = (value: T): void => {
-    this.all.push(value);
-    this.#waiters = this.#waiters.filter((w) => {
-      if (!w.test(value)) return true;
-      w.done(value);
-      return false;
-    });
-  };
-
-  until(test: (v: T) => boolean): Promise<T> {
-    const last = this.all[this.all.length - 1];
-    if (last !== undefined && test(last)) return Promise.resolve(last);
-    return new Promise((done) => this.#waiters.push({ test, done }));
-  }
 }
 
 function nextError(): { push: (err: DatabaseError) => void; first: Promise<DatabaseError> } {
