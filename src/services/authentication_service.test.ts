@@ -350,6 +350,20 @@ describe.each<Kind>(['memory', 'local'])('identity against the %s database', (ki
     }, settle);
   });
 
+  it('follows the reward record of an address the administrator sets, as the e-mail link does', async () => {
+    const address = 'admin.set@quorvel.dev';
+    await backend.admin.set(`emails/${address}`, { email: address, redeemedStars: 50 });
+    const app = startApp(backend, newDevice());
+    await app.service.getCurrentUser();
+    const uid = app.service.currentUser?.id as string;
+    expect(app.service.emailData).toBeNull();
+    await backend.admin.set(`users_new/${uid}`, { id: uid, email: address });
+    await vi.waitFor(() => {
+      expect(app.service.currentUser?.email).toBe(address);
+      expect(app.service.emailData).toEqual(new RewardRecord({ email: address, redeemedStars: 50 }));
+    }, settle);
+  });
+
   it('proving an address that another account holds switches this installation to that account', async () => {
     const address = 'shared@quorvel.dev';
     if (kind === 'memory') await backend.admin.set(`emails/${address}`, { email: address, redeemedStars: 100 });

@@ -53,6 +53,10 @@ export class AuthenticationService {
   #followedUid: string | null = null;
   #stopReward: Unsubscribe | null = null;
   #startOvers = 0;
+  /** Between following the user record and the reward step of a start-up. */
+  #starting = false;
+  /** The address whose reward record is followed. */
+  #rewardEmail: string | null = null;
   #setupFailure: AccountSetupError | null = null;
 
   constructor() {
@@ -80,9 +84,14 @@ export class AuthenticationService {
 
     const account = await this.signIn.currentAccount();
     if (account) {
-      this.#followUser(account.uid);
-      this.rewardSettings = await this.firestoreService.getRewardSettings();
-      await this.getShareLink();
+      this.#starting = true;
+      try {
+        this.#followUser(account.uid);
+        this.rewardSettings = await this.firestoreService.getRewardSettings();
+        await this.getShareLink();
+      } finally {
+        this.#starting = false;
+      }
       const email = this.currentUser?.email;
       if (email) this.#followReward(email);
       return true;
@@ -147,6 +156,7 @@ export class AuthenticationService {
       // The reward record and the user of another account are not this account's.
       this.#stopReward?.();
       this.#stopReward = null;
+      this.#rewardEmail = null;
       this.firestoreService.stopEmail();
       this.emailData = null;
     }
@@ -164,6 +174,9 @@ export class AuthenticationService {
       }
       this.#startOvers = 0;
       this.currentUser = user;
+      // An address set later (proven by a link, or by the administrator) brings its reward record
+      // along; during the start-up the reward step decides, after the settings and the links.
+      if (!this.#starting && user.email && user.email !== this.#rewardEmail) this.#followReward(user.email);
     });
   }
 
@@ -173,6 +186,8 @@ export class AuthenticationService {
   }
 
   #followReward(email: string): void {
+    if (email === this.#rewardEmail && this.#stopReward) return;
+    this.#rewardEmail = email;
     this.#stopReward?.();
     this.#stopReward = this.firestoreService.getEmail(email).listen((record) => {
       this.emailData = record;
