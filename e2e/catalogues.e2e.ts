@@ -109,6 +109,54 @@ describe('the study catalogues in Chromium', () => {
     await close();
   });
 
+  it('lays the three sections out alike on the page background, and centres "No Item Found"', async () => {
+    const { page, errors, close } = await openHome();
+    const backgroundOf = (scope: Locator) => scope.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const rowOf = async (position: number) => {
+      const scope = section(page, position);
+      await scope.locator('.q-card').first().waitFor();
+      const [box, picture] = await Promise.all([
+        scope.locator('.q-search-box').boundingBox(),
+        scope.locator('.q-search-picture').boundingBox(),
+      ]);
+      const hint = await scope
+        .getByLabel('Search', { exact: true })
+        .evaluate((el) => getComputedStyle(el, '::placeholder').fontSize);
+      return { box, picture, hint };
+    };
+    const handsOnRow = await rowOf(1);
+    // 10 below the tab bar, 50 high, 10 from either side, the picture square.
+    expect(handsOnRow.box && Math.round(handsOnRow.box.height)).toBe(50);
+    expect(handsOnRow.box && Math.round(handsOnRow.box.x)).toBe(10);
+    expect(handsOnRow.picture && Math.round(412 - (handsOnRow.picture.x + handsOnRow.picture.width))).toBe(10);
+    expect(handsOnRow.picture && Math.round(handsOnRow.picture.width)).toBe(50);
+    const tabBarBackground = await backgroundOf(page.locator('.q-features'));
+    expect(await backgroundOf(section(page, 1).locator('.q-topics'))).toBe(tabBarBackground);
+
+    for (const [label, position] of [
+      ['Assessment', 0],
+      ['Milestone', 2],
+    ] as const) {
+      await page.locator('.q-tab', { hasText: label }).click();
+      // Polled: the pages slide into place.
+      await expect.poll(() => rowOf(position)).toEqual(handsOnRow);
+    }
+
+    await page.locator('.q-tab', { hasText: 'HandsOn' }).click();
+    await section(page, 1).locator('.q-card', { hasText: 'Linked Lists' }).click();
+    await page.waitForURL(/\/DetailedView\//);
+    const detail = top(page);
+    await detail.getByLabel('Search', { exact: true }).fill('no such subtopic');
+    const notice = detail.getByText('No Item Found');
+    await notice.waitFor();
+    const [bar, text] = await Promise.all([detail.locator('.q-subtopics-bar').boundingBox(), notice.boundingBox()]);
+    // Halfway between the search bar and the bottom of the screen.
+    const middle = bar && (bar.y + bar.height + 915) / 2;
+    expect(bar && text && Math.abs(text.y + text.height / 2 - (middle ?? 0))).toBeLessThan(20);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('opens a milestone topic with milestone subtopics only and opens one in the viewer', async () => {
     const { page, errors, close } = await openHome();
     await page.locator('.q-tab', { hasText: 'Milestone' }).click();

@@ -46,7 +46,6 @@ describe('the version gate', () => {
     for (const text of [
       'Update Available, Please Update your app.',
       'Please send email or ping admin on telegram for the latest update',
-      'Download Latest Version',
       'Facing Problem ? Contact Us',
       'Checkout Telegram Groups',
       'JOIN GROUP',
@@ -54,7 +53,9 @@ describe('the version gate', () => {
     ]) {
       expect(await page.getByText(text, { exact: true }).isVisible(), text).toBe(true);
     }
+    // Only the Android app downloads the installer.
     expect(await page.getByText('Click on the button below', { exact: false }).count()).toBe(0);
+    expect(await page.getByText('Download Latest Version', { exact: true }).count()).toBe(0);
     await page.waitForTimeout(300);
     await shot(page, 'update_view');
 

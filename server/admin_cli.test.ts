@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +35,7 @@ describe('admin CLI', () => {
       { id: 'ver', data: { versionNo: '1.0.0', hold: true, n: 2, d: 2, links: { '05-03-2022 14:07:09': false } } },
     ]);
 
+    expect(await admin('help')).toContain('put-file <object path> <file>');
     await admin('delete', 'version/other');
     await expect(admin('get', 'version/other')).rejects.toThrow('not found');
   });
@@ -63,12 +65,46 @@ describe('admin CLI', () => {
     [['get', 'version'], 'expected <collection>/<id>'],
     [['set', 'a/b', '{"x": 1,}'], 'invalid JSON'],
     [['set', 'a/b', '[1]'], 'must be a JSON object'],
-    [['frobnicate'], 'unknown verb'],
-    [['get'], 'takes 1 argument'],
+    [['set', 'a/b', '{"x": 9223372036854775808}'], 'does not fit a 64-bit integer'],
+    [['frobnicate'], 'unknown verb "frobnicate": one of get, list'],
+    [[], 'no verb given'],
+    [['get'], 'get takes 1 argument, not 0'],
+    [['list', 'a', 'b'], 'list takes 1 argument, not 2'],
     [['import', '/nonexistent/file.json'], 'cannot read'],
+    [['put-file', 'content/../x.txt', import.meta.filename], 'bad object path'],
   ])('refuses %j with a one-line reason', async (args, reason) => {
-    await expect(admin(...args)).rejects.toThrow(reason);
+    const refusal = admin(...args);
+    await expect(refusal).rejects.toThrow(reason);
+    await expect(refusal).rejects.toThrow(/^[^\n]+$/);
   });
+
+  /** The CLI as the administrator runs it: its output, its reason on failure, and its exit code. */
+  const run = (args: string[], extraEnv: NodeJS.ProcessEnv) =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
+      const childEnv = { ...process.env, QUORVEL_URL: '', QUORVEL_PORT: '', QUORVEL_ADMIN_TOKEN: '', ...extraEnv };
+      execFile('npm', ['run', '-s', 'admin', '--', ...args], { env: childEnv }, (err, stdout, stderr) => {
+        done({ code: err ? Number(err.code) : 0, stdout, stderr });
+      });
+    });
+
+  it('prints only its result and exits 0, or one line on stderr and a non-zero exit', async () => {
+    await admin('set', 'pdfs/cli', '{"title": "CLI", "index": 3, "ratio": 1.0}');
+    // The port alone names the local server; the token comes from the setting.
+    const byPort = { QUORVEL_PORT: String(server.port), QUORVEL_ADMIN_TOKEN: server.adminToken };
+    const got = await run(['get', 'pdfs/cli'], byPort);
+    expect(got).toEqual({ code: 0, stdout: '{\n  "title": "CLI",\n  "index": 3,\n  "ratio": 1.0\n}\n', stderr: '' });
+
+    expect(await run(['get', 'pdfs/none'], byPort)).toEqual({ code: 1, stdout: '', stderr: 'not found\n' });
+    expect(await run(['set', 'pdfs/cli', '{"title": "Changed"}'], byPort)).toEqual({ code: 0, stdout: '', stderr: '' });
+    const usage = await run(['get'], byPort);
+    expect(usage).toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr: expect.stringMatching(/^get takes 1 argument[^\n]*\n$/),
+    });
+    const refused = await run(['export'], { QUORVEL_URL: server.url, QUORVEL_ADMIN_TOKEN: 'wrong' });
+    expect(refused).toMatchObject({ code: 1, stdout: '', stderr: 'only the administrator may do this\n' });
+  }, 30_000);
 
   it('refuses without the admin token, and says when the server is down', async () => {
     await expect(runAdmin(['export'], { QUORVEL_URL: server.url, QUORVEL_ADMIN_TOKEN: 'wrong' })).rejects.toThrow(

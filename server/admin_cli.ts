@@ -2,6 +2,7 @@
 // Prints only its result (JSON where there is one); on failure a one-line reason and a non-zero exit.
 import { readFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ADMIN_TOKEN_FILE } from './context';
 import { parseTypedJson, TypedJsonError } from './typed_json';
 
@@ -14,6 +15,8 @@ const USAGE = `usage: npm run -s admin -- <verb> …
   import <file.json>                set every {"collection/id": {…}} of the file
   export                            print every document as {"collection/id": {…}}
   put-file <object path> <file>     upload a file and print its download URL`;
+
+const VERBS = 'get, list, set, merge, delete, import, export, put-file';
 
 class CliError extends Error {
   constructor(
@@ -86,20 +89,32 @@ async function call(t: Target, method: string, path: string, body?: string | Buf
     throw new CliError(`cannot reach the server at ${t.url} (is it running? npm start)`);
   }
   const text = await response.text();
-  if (!response.ok) {
-    let reason = text.trim() || `the server answered ${response.status}`;
-    try {
-      reason = (JSON.parse(text) as { error: { message: string } }).error.message;
-    } catch {}
-    throw new CliError(reason);
-  }
+  if (!response.ok) throw new CliError(reasonOf(response.status, text));
   return text;
+}
+
+/** The server's reason for a refusal, on one line. */
+function reasonOf(status: number, text: string): string {
+  let reason = '';
+  try {
+    const message = (JSON.parse(text) as { error?: { message?: unknown } }).error?.message;
+    if (typeof message === 'string') reason = message;
+  } catch {
+    reason = text;
+  }
+  reason = reason.replace(/\s+/g, ' ').trim();
+  return reason || `the server answered ${status}`;
 }
 
 export async function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   const [verb, ...rest] = args;
   const argc = (n: number) => {
-    if (rest.length !== n) throw new CliError(`${verb} takes ${n} argument${n === 1 ? '' : 's'}\n${USAGE}`, 2);
+    if (rest.length !== n) {
+      throw new CliError(
+        `${verb} takes ${n} argument${n === 1 ? '' : 's'}, not ${rest.length} (npm run -s admin -- help lists them)`,
+        2,
+      );
+    }
   };
   switch (verb) {
     case 'get':
@@ -156,26 +171,24 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<
       };
       return `${answer.url}\n`;
     }
-    case undefined:
     case 'help':
     case '--help':
-      throw new CliError(USAGE, verb === undefined ? 2 : 0);
+      return `${USAGE}\n`;
+    case undefined:
+      throw new CliError(`no verb given: one of ${VERBS} (npm run -s admin -- help lists them)`, 2);
     default:
-      throw new CliError(`unknown verb "${verb}"\n${USAGE}`, 2);
+      throw new CliError(`unknown verb "${verb}": one of ${VERBS}`, 2);
   }
 }
 
-const isMain = process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname);
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   runAdmin(process.argv.slice(2), process.env).then(
     (out) => process.stdout.write(out),
     (err: unknown) => {
-      if (err instanceof CliError) {
-        (err.exitCode === 0 ? process.stdout : process.stderr).write(`${err.message}\n`);
-        process.exit(err.exitCode);
-      }
-      process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
-      process.exit(1);
+      const message = err instanceof Error ? err.message : String(err);
+      process.stderr.write(`${message.replace(/\s+/g, ' ').trim()}\n`);
+      process.exit(err instanceof CliError ? err.exitCode : 1);
     },
   );
 }

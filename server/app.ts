@@ -9,7 +9,7 @@ import { adminModule } from './admin';
 import { ADMIN_TOKEN_FILE, type BackendModule, type Caller, type RequestContext, type Route } from './context';
 import { type Documents, openDocuments } from './documents';
 import { type Files, openFiles } from './files';
-import { bearerToken, CORS_HEADERS, HttpError, sendError, sendJson } from './http';
+import { bearerToken, CORS_HEADERS, HttpError, requestUrl, sendError, sendJson } from './http';
 import { openOutbox } from './outbox';
 import { createPolicy, type Facts } from './policy';
 import { seedIfEmpty } from './seed';
@@ -111,7 +111,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const serveStatic = options.staticDir ? staticHandler(options.staticDir) : undefined;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req);
+    if (!url) throw new HttpError(400, 'the request target is not a valid path');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS);
       res.end();

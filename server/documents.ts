@@ -12,7 +12,7 @@ import type { ListenTarget, StoredDoc, WireQuery } from '../src/platform/databas
 import { DatabaseError, type DatabaseErrorCode } from '../src/platform/database/types';
 import { checkFields, checkQuery, invalid, isPlainObject, parseDocPath } from '../src/platform/database/values';
 import type { BackendModule, Caller, RequestContext } from './context';
-import { HttpError, readJson, sendJson } from './http';
+import { HttpError, readJson, requestUrl, sendJson } from './http';
 import type { DocumentPolicy } from './policy';
 
 /** Room for a commit of many documents; a single Firestore document stays under 1 MiB. */
@@ -151,8 +151,12 @@ export function openDocuments(deps: { sqlite: Database }): Documents {
     const ws = new WebSocketServer({ noServer: true, maxPayload: LISTEN_MESSAGE_LIMIT });
     wss = ws;
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-      if (pathname !== LISTEN_PATH) return;
+      // The listen socket is the backend's only upgrade; anything else is answered and closed, never left hanging.
+      if (requestUrl(req)?.pathname !== LISTEN_PATH) {
+        socket.on('error', () => undefined);
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       ws.handleUpgrade(req, socket, head, (client) => {
         const s = new ListenSocket(client, engine, guard, resolveCaller);
         sockets.add(s);

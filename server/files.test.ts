@@ -66,6 +66,8 @@ function send(
       });
     });
     req.on('error', fail);
+    // A refused upload is answered before its body is all sent; the rest may then meet a closed socket.
+    req.on('socket', (socket) => socket.on('error', () => undefined));
     req.end(opts.body);
   });
 }
@@ -276,7 +278,7 @@ describe('files', () => {
       ['an image of exactly 10 MB', 'image/png', IMAGE_LIMIT, 200],
       ['a PDF of 15 MB', 'application/pdf', 15 * MB, 200],
       ['a PDF just over 20 MB', 'application/pdf', FILE_LIMIT + 1, 413],
-    ])('%s → %i', async (_name, type, size, status) => {
+    ])('%s (%s, %i bytes) → %i', async (_name, type, size, status) => {
       const answer = await put(base, `content/${ALICE}/Big/files/f`, 'alice', type, Buffer.alloc(size, 7));
       expect(answer.status).toBe(status);
       expect(objects()).toHaveLength(status === 200 ? 1 : 0);
@@ -303,6 +305,7 @@ describe('files', () => {
         );
         // Writes after the refusal may hit a closed connection; only the answer matters.
         req.on('error', () => undefined);
+        req.on('socket', (socket) => socket.on('error', () => undefined));
         const chunk = Buffer.alloc(MB, 1);
         let sent = 0;
         const pump = () => {

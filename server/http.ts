@@ -55,10 +55,16 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   if (declared > limit) throw new HttpError(413, `request body is larger than ${limit} bytes`);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, `request body is larger than ${limit} bytes`);
-    chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > limit) throw new HttpError(413, `request body is larger than ${limit} bytes`);
+      chunks.push(chunk as Buffer);
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    // The client went away mid-body: nothing to answer, and nothing worth logging.
+    throw new HttpError(400, 'the request body was cut off');
   }
   return Buffer.concat(chunks);
 }
@@ -80,6 +86,15 @@ export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promis
     throw new HttpError(400, 'the body must be a JSON object');
   }
   return value as Record<string, unknown>;
+}
+
+/** The URL of a request, or undefined when its target cannot be read as one. */
+export function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return undefined;
+  }
 }
 
 /** The bearer token of a request, if any. */

@@ -34,6 +34,15 @@ describe('typed JSON', () => {
     expect(() => parseTypedJson(text)).toThrow(reason);
   });
 
+  it('keeps a "__proto__" key as a field of its own', () => {
+    const fields = parseTypedFields('{"__proto__": {"polluted": true}, "a": 1}');
+    expect(Object.keys(fields)).toEqual(['__proto__', 'a']);
+    expect(Object.getPrototypeOf(fields)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(fields, '__proto__')?.value).toEqual({
+      mapValue: { fields: { polluted: { booleanValue: true } } },
+    });
+  });
+
   it('requires an object for a document', () => {
     expect(() => parseTypedFields('[1]')).toThrow('must be a JSON object');
   });

@@ -75,7 +75,8 @@ class Parser {
       if (this.text[this.pos] !== ':') this.fail('expected ":"');
       this.pos++;
       this.space();
-      fields[key] = this.value();
+      // A key such as "__proto__" must stay a field of its own, not reach the object's prototype.
+      Object.defineProperty(fields, key, { value: this.value(), enumerable: true, writable: true, configurable: true });
       this.space();
       const c = this.text[this.pos++];
       if (c === '}') return { mapValue: { fields } };

@@ -64,6 +64,20 @@ describe('setupLocator', () => {
     setupLocator();
   });
 
+  it('fills the registry with the nine types in their order: seven lazy singletons, then two factories', () => {
+    expect(locator.registrations().map(({ type, kind }) => [type.name, kind])).toEqual([
+      ['NavigationService', 'lazySingleton'],
+      ['DialogService', 'lazySingleton'],
+      ['FirestoreService', 'lazySingleton'],
+      ['AuthenticationService', 'lazySingleton'],
+      ['PushNotificationsManager', 'lazySingleton'],
+      ['StorageService', 'lazySingleton'],
+      ['ProfanceService', 'lazySingleton'],
+      ['BaseModel', 'factory'],
+      ['HomeModel', 'factory'],
+    ]);
+  });
+
   it('registers the nine types, the services as singletons and the two view models as factories', () => {
     const singletons = [
       NavigationService,

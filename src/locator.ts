@@ -18,6 +18,11 @@ export class Locator {
     this.#entries.set(key, { kind: 'factory', create });
   }
 
+  /** What the registry holds, in the order it was filled. */
+  registrations(): { type: Key<unknown>; kind: 'lazySingleton' | 'factory' }[] {
+    return [...this.#entries].map(([type, entry]) => ({ type, kind: entry.kind }));
+  }
+
   isRegistered<T>(key: Key<T>): boolean {
     return this.#entries.has(key);
   }

@@ -39,11 +39,14 @@ async function ask(open: () => Promise<DialogResponse>, title: string): Promise<
     </IonApp>,
   );
   expect(screen.getByText('page content')).toBeTruthy();
+  // Ionic ignores a tap outside an alert that is still being presented.
+  const presented = new Promise((resolve) => document.addEventListener('ionAlertDidPresent', resolve, { once: true }));
   let answer: Promise<DialogResponse> | undefined;
   act(() => {
     answer = open();
   });
   await screen.findByText(title);
+  await presented;
   return { answer: answer as Promise<DialogResponse> };
 }
 

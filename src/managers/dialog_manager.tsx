@@ -55,6 +55,7 @@ export function DialogManager({ children }: { children?: ReactNode }) {
           header={request.title}
           message={request.description}
           backdropDismiss
+          cssClass="q-dialog"
           buttons={[
             ...(request.cancelTitle === null ? [] : [{ text: request.cancelTitle, handler: answer(false) }]),
             { text: request.buttonTitle, handler: answer(true) },

@@ -2,7 +2,9 @@
 // plugin streams the body straight to the file (it is never held in memory) and
 // reports progress; a server error rejects, and whatever was written is removed.
 // A browser cannot keep files for the app: there the download is unavailable.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 
 export type DownloadFailure = 'request' | 'status' | 'no-length' | 'missing-link' | 'unsupported';
 
@@ -57,7 +59,7 @@ export interface FileTransferCalls {
 
 /** The part of @capacitor/filesystem that the download uses. */
 export interface FilesystemCalls {
-  getUri(options: { path: string; directory: 'CACHE' }): Promise<{ uri: string }>;
+  getUri(options: { path: string; directory: Directory.Cache }): Promise<{ uri: string }>;
   deleteFile(options: { path: string }): Promise<void>;
 }
 
@@ -87,12 +89,12 @@ export class NativeDownloader implements Downloader {
   readonly supported = true;
 
   constructor(
-    private readonly transfer: FileTransferCalls = registerPlugin<FileTransferCalls>('FileTransfer'),
-    private readonly files: FilesystemCalls = registerPlugin<FilesystemCalls>('Filesystem'),
+    private readonly transfer: FileTransferCalls = FileTransfer,
+    private readonly files: FilesystemCalls = Filesystem,
   ) {}
 
   async cacheDirectory(): Promise<string> {
-    const { uri } = await this.files.getUri({ path: '', directory: 'CACHE' });
+    const { uri } = await this.files.getUri({ path: '', directory: Directory.Cache });
     return uri.replace(/\/+$/, '');
   }
 
@@ -132,7 +134,7 @@ export class NativeDownloader implements Downloader {
   }
 }
 
-/** A browser: the installer is opened as a link instead. */
+/** A browser keeps no files for the app; the update screen offers no download there. */
 export class UnavailableDownloader implements Downloader {
   readonly supported = false;
 

@@ -1,7 +1,9 @@
 // Hands a local file to the system: on Android the installer file goes to the
 // package installer. The file-opener plugin shares the file through its own file
 // provider. A browser has no local files to hand on.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+
+import { Capacitor } from '@capacitor/core';
+import { FileOpener as FileOpenerPlugin } from '@capacitor-community/file-opener';
 
 export const apkContentType = 'application/vnd.android.package-archive';
 
@@ -16,7 +18,7 @@ export interface FileOpenerCalls {
 }
 
 export class NativeFileOpener implements FileOpener {
-  constructor(private readonly plugin: FileOpenerCalls = registerPlugin<FileOpenerCalls>('FileOpener')) {}
+  constructor(private readonly plugin: FileOpenerCalls = FileOpenerPlugin) {}
 
   open(path: string, contentType: string): Promise<void> {
     return this.plugin.open({ filePath: path, contentType, openWithDefault: true });

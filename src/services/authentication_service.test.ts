@@ -282,6 +282,8 @@ describe.each<Kind>(['memory', 'local'])('identity against the %s database', (ki
     await new HomeModel().logout();
     expect(app.navigation.replaced).toEqual(['StartUpView']);
     expect(await app.auth.currentAccount()).toBeNull();
+    // The old account's record is left before signing out, so the backend never has to refuse it.
+    expect(app.db.listening('users_new')).toEqual([]);
 
     await app.service.getCurrentUser();
     const newUid = app.service.currentUser?.id as string;
@@ -340,6 +342,8 @@ describe.each<Kind>(['memory', 'local'])('identity against the %s database', (ki
     const refused = await app.service.completeEmailLink(link).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(AuthError);
     expect((refused as AuthError).code).toBe('invalid-link');
+    // ... and changes nothing: the same record is followed again.
+    expect(app.db.listening('users_new')).toEqual([`users_new/${uid}`]);
 
     // A returning start finds the address on the record and follows its reward record again.
     const restarted = startApp(backend, device);
@@ -377,6 +381,12 @@ describe.each<Kind>(['memory', 'local'])('identity against the %s database', (ki
     await other.service.getCurrentUser();
     const otherUid = other.service.currentUser?.id as string;
     await other.service.sendEmailLink(address);
+    const complete = other.auth.completeEmailLink.bind(other.auth);
+    const listeningAtProof: string[][] = [];
+    vi.spyOn(other.auth, 'completeEmailLink').mockImplementation((...args) => {
+      listeningAtProof.push([...other.db.listening('users_new'), ...other.db.listening('emails')]);
+      return complete(...args);
+    });
     expect(await other.service.completeEmailLink(await backend.lastLinkTo(address))).toBe(true);
 
     await vi.waitFor(() => {
@@ -387,6 +397,8 @@ describe.each<Kind>(['memory', 'local'])('identity against the %s database', (ki
     expect((await other.auth.currentAccount())?.uid).toBe(holderUid);
     expect(other.db.listening('users_new')).toEqual([`users_new/${holderUid}`]);
     expect(other.db.listening('emails')).toEqual([`emails/${address}`]);
+    // The account left behind was let go before the switch, so the backend never has to refuse its listeners.
+    expect(listeningAtProof).toEqual([[]]);
   });
 });
 
@@ -499,10 +511,22 @@ describe('identity on one device', () => {
     await vi.waitFor(() => expect(app.service.emailData?.email).toBe('old@quorvel.dev'));
 
     await new HomeModel().logout();
+    expect(app.db.listening('emails')).toEqual([]);
     await app.service.getCurrentUser();
     expect(app.service.currentUser?.id).not.toBe(oldUid);
     expect(app.service.emailData).toBeNull();
     expect(app.db.listening('emails')).toEqual([]);
+  });
+
+  it('keeps following the account when signing out fails', async () => {
+    const app = startApp(backend, newDevice());
+    await app.service.getCurrentUser();
+    const uid = app.service.currentUser?.id as string;
+    vi.spyOn(app.auth, 'signOut').mockRejectedValueOnce(new AuthError('unavailable', 'the backend cannot be reached'));
+    await expect(app.service.logout()).rejects.toBeInstanceOf(AuthError);
+    expect(app.db.listening('users_new')).toEqual([`users_new/${uid}`]);
+    await backend.admin.update(`users_new/${uid}`, { postingBan: true });
+    await vi.waitFor(() => expect(app.service.currentUser?.postingBan).toBe(true));
   });
 
   it('holds the group links it is given', () => {

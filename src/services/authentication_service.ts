@@ -5,7 +5,7 @@ import { locator } from '#/locator';
 import { Telegram } from '#/models/telegram';
 import { CustomUser, type RewardRecord, type RewardSettings } from '#/models/user';
 import { type Prefs, platform } from '#/platform';
-import type { Auth } from '#/platform/auth/types';
+import type { Auth, EmailLinkOutcome } from '#/platform/auth/types';
 import type { Unsubscribe } from '#/services/broadcast';
 import { FirestoreService } from './firestore_service';
 import { NavigationService } from './navigation_service';
@@ -119,9 +119,17 @@ export class AuthenticationService {
 
   /** Ends the account on this device; the next start-up creates a new one. */
   async logout(): Promise<void> {
-    await this.signIn.signOut();
-    // Whatever the old account's document does from now on is none of this installation's business.
+    const uid = this.#userRun?.uid ?? null;
+    // The old account's records are left before its sign-in ends: a signed-out listener is refused.
     this.#stopUser();
+    this.#stopFollowingReward();
+    try {
+      await this.signIn.signOut();
+    } catch (error) {
+      // Still signed in: keep following the same account.
+      if (uid !== null) this.#followUser(uid);
+      throw error;
+    }
   }
 
   setTele(tele: Telegram): void {
@@ -139,11 +147,23 @@ export class AuthenticationService {
    */
   async completeEmailLink(url: string): Promise<boolean> {
     if (!this.signIn.isEmailLink(url)) return false;
-    const outcome = await this.signIn.completeEmailLink(url);
+    const before = this.#userRun?.uid ?? null;
+    // The link may move this installation to another account, whose sign-in the old
+    // account's listeners would not survive: they are left first and followed afresh.
+    this.#stopUser();
+    this.#stopFollowingReward();
+    let outcome: EmailLinkOutcome;
+    try {
+      outcome = await this.signIn.completeEmailLink(url);
+    } catch (error) {
+      // A used or expired link changes nothing: the same account's record is followed again.
+      if (before !== null) this.#followUser(before);
+      throw error;
+    }
     const uid = outcome.account.uid;
-    // The address belonged to another account and this installation is now that one:
-    // its records replace those of the account left behind, as on a returning start.
-    if (outcome.switched || uid !== this.#userRun?.uid) this.#followUser(uid);
+    // When the address belonged to another account, that account's records replace those
+    // of the account left behind, as on a returning start.
+    this.#followUser(uid);
     await this.firestoreService.db.update(this.firestoreService.users.doc(uid), { email: outcome.email });
     this.#followReward(outcome.email);
     return true;
@@ -154,10 +174,7 @@ export class AuthenticationService {
     this.#stopUser();
     if (this.#followedUid !== null && this.#followedUid !== uid) {
       // The reward record and the user of another account are not this account's.
-      this.#stopReward?.();
-      this.#stopReward = null;
-      this.#rewardEmail = null;
-      this.firestoreService.stopEmail();
+      this.#stopFollowingReward();
       this.emailData = null;
     }
     if (this.currentUser && this.currentUser.id !== uid) this.currentUser = null;
@@ -183,6 +200,14 @@ export class AuthenticationService {
   #stopUser(): void {
     this.#userRun?.stop();
     this.#userRun = null;
+    this.firestoreService.stopUser();
+  }
+
+  #stopFollowingReward(): void {
+    this.#stopReward?.();
+    this.#stopReward = null;
+    this.#rewardEmail = null;
+    this.firestoreService.stopEmail();
   }
 
   #followReward(email: string): void {
@@ -197,6 +222,7 @@ export class AuthenticationService {
   /** The user document is gone: leave the account and start again with a new one, a bounded number of times. */
   #startOver(): void {
     this.#stopUser();
+    this.#stopFollowingReward();
     const attempt = ++this.#startOvers;
     const pauses = this.startOverPausesMs;
     void (async () => {

@@ -207,6 +207,12 @@ export class FirestoreService {
     return this.rewardChannel;
   }
 
+  /** Stops following the user record: the account it belongs to is being left. */
+  stopUser(): void {
+    this.#userListener?.();
+    this.#userListener = undefined;
+  }
+
   /** Stops following the reward record: the account it belonged to has been left. */
   stopEmail(): void {
     this.#rewardListener?.();

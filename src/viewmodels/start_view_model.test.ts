@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Key, locator } from '#/locator';
 import { AccountSetupError, AuthenticationService } from '#/services/authentication_service';
 import { DialogService } from '#/services/dialog_service';
@@ -56,6 +56,30 @@ function model(launchUrl?: string) {
     launchUrl: async () => launchUrl,
   });
 }
+
+describe('StartUpModel', () => {
+  it('runs the constructors of BaseModel and HomeModel, then takes its own three services, each in its order', () => {
+    const asked = vi.spyOn(locator, 'get');
+    model();
+    expect(asked.mock.calls.map(([type]) => type.name)).toEqual([
+      // BaseModel
+      'NavigationService',
+      'FirestoreService',
+      'AuthenticationService',
+      // HomeModel
+      'FirestoreService',
+      'PushNotificationsManager',
+      'NavigationService',
+      'AuthenticationService',
+      'DialogService',
+      // StartUpModel
+      'AuthenticationService',
+      'NavigationService',
+      'FirestoreService',
+    ]);
+    asked.mockRestore();
+  });
+});
 
 describe('StartUpModel.handleStartUpLogic', () => {
   it.each([

@@ -207,15 +207,10 @@ describe('the download', () => {
 describe('the way to the new version', () => {
   it.each([
     ['android', 'download'],
-    ['web', 'link'],
+    ['web', 'ask'],
     ['ios', 'ask'],
   ])('on %s is "%s"', (platformName, route) => {
     expect(model(platformName).route).toBe(route);
-  });
-
-  it('in a browser the link opens the installer address', async () => {
-    await model('web').openDownloadLink();
-    expect(p.opened).toEqual([link]);
   });
 
   it('the group buttons open the links held at the moment of the press', async () => {

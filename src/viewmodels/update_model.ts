@@ -14,8 +14,8 @@ export const installerFileName = 'dd.apk';
 /** Where the download control stands: the download button, the ring, or the install button. */
 export type DownloadStage = 'start' | 'progress' | 'install';
 
-/** How this platform gets the new version: the app downloads it, the browser opens its link, or the admin is asked. */
-export type UpdateRoute = 'download' | 'link' | 'ask';
+/** How this platform gets the new version: the Android app downloads it; everywhere else the admin is asked. */
+export type UpdateRoute = 'download' | 'ask';
 
 export interface UpdateModelParts {
   downloader?: Downloader;
@@ -88,7 +88,7 @@ export class UpdateModel extends GroupLinksModel {
     this.#downloader = parts.downloader ?? downloader();
     this.#opener = parts.fileOpener ?? fileOpener();
     const name = parts.platformName ?? packageLayer().device.name();
-    this.route = name === 'android' ? 'download' : name === 'web' ? 'link' : 'ask';
+    this.route = name === 'android' ? 'download' : 'ask';
   }
 
   /** Show the maintenance notice instead of the update prompt; true until the answer arrives. */
@@ -180,11 +180,6 @@ export class UpdateModel extends GroupLinksModel {
     const file = this.#installerFile;
     if (this.#inFlight || file === null) return;
     await this.#openInstaller(file);
-  }
-
-  /** The browser way: the link opens the installer in the browser. */
-  openDownloadLink(): Promise<void> {
-    return this.base.launchURL(this.base.updateLink);
   }
 
   share(): Promise<void> {

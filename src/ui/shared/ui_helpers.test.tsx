@@ -18,6 +18,7 @@ function shownToasts() {
       duration: element.duration,
       background: element.style.getPropertyValue('--background'),
       color: element.style.getPropertyValue('--color'),
+      fontSize: element.style.fontSize,
     };
   });
 }
@@ -35,6 +36,7 @@ it('shows a banner with its title, message, colour and time, and a toast white o
       duration: 5000,
       background: colors.bannerAccepted,
       color: colors.white,
+      fontSize: '',
     },
     {
       header: undefined,
@@ -42,6 +44,7 @@ it('shows a banner with its title, message, colour and time, and a toast white o
       duration: toastDurationMs,
       background: colors.bannerRefused,
       color: colors.white,
+      fontSize: '16px',
     },
   ]);
 });

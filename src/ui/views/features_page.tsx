@@ -73,7 +73,7 @@ export function FeaturesView() {
   }, [model]);
 
   return (
-    <div className="q-features">
+    <div className="q-features" style={{ background: colors.pageBackground }}>
       <div className="q-tab-bar" role="tablist">
         {sectionTabLabels.map((label, position) => {
           const isSelected = position === selected;

@@ -31,7 +31,7 @@ export const bottomItems: readonly BottomItem[] = [
 
 /** The post feed's place until it comes: the light page background. */
 function PostsPage() {
-  return <div className="q-posts-placeholder" data-testid="posts-page" />;
+  return <div className="q-posts-placeholder" data-testid="posts-page" style={{ background: colors.pageBackground }} />;
 }
 
 function pageFor(index: number): ReactNode {

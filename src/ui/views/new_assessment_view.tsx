@@ -11,6 +11,8 @@ import { assetUrl, StudyGrid } from '#/ui/widgets/cardItem';
 import { HomeModel } from '#/viewmodels/home_model';
 import './home.css';
 
+const page = { background: colors.pageBackground };
+
 /** Shorter searches (blanks around them not counted) start nothing. */
 export const minSearchLength = 3;
 
@@ -35,7 +37,12 @@ export function AssessmentNewView() {
   const [text, setText] = useState('');
   const documents = model.documentList;
 
-  if (documents === null) return <div className="q-assessment">{kLoadingIndicator()}</div>;
+  if (documents === null)
+    return (
+      <div className="q-assessment" style={page}>
+        {kLoadingIndicator()}
+      </div>
+    );
 
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const value = event.target.value;
@@ -51,7 +58,7 @@ export function AssessmentNewView() {
   };
 
   return (
-    <div className="q-assessment">
+    <div className="q-assessment" style={page}>
       <div className="q-search-row">
         <div className="q-search-box">
           <input

@@ -2,7 +2,7 @@
 // milestone section is the same list over the other collection.
 
 import { IonIcon } from '@ionic/react';
-import { closeOutline } from 'ionicons/icons';
+import { close } from 'ionicons/icons';
 import { useState } from 'react';
 import { MilestoneArg } from '#/models/milestoneArg';
 import { kLoadingIndicator } from '#/ui/shared/common';
@@ -10,6 +10,7 @@ import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
 import { assetUrl, StudyGrid } from '#/ui/widgets/cardItem';
 import { HandsOnModel } from '#/viewmodels/handson_model';
+import './home.css';
 import './new_handson_page.css';
 
 /** Takes the input focus away, so the on-screen keyboard closes. */
@@ -57,10 +58,10 @@ export function TopicList({ milestone }: TopicListProps) {
   const topics = model.topicList;
   return (
     <div className="q-topics" style={{ background: colors.pageBackground }}>
-      <div style={{ height: 10, flexShrink: 0 }} />
-      <div className="q-topics-search-row">
-        <div className="q-topics-search-box" style={{ background: colors.white }}>
+      <div className="q-search-row">
+        <div className="q-search-box">
           <input
+            className="q-search-input"
             type="text"
             enterKeyHint="search"
             aria-label="Search"
@@ -71,24 +72,23 @@ export function TopicList({ milestone }: TopicListProps) {
           />
           <button
             type="button"
-            className="q-topics-clear"
+            className="q-search-clear"
             aria-label="Clear search"
             aria-hidden={!model.searchActive}
             tabIndex={model.searchActive ? 0 : -1}
             style={{ color: model.searchActive ? colors.black : 'transparent' }}
             onClick={onClear}
           >
-            <IonIcon icon={closeOutline} />
+            <IonIcon icon={close} aria-hidden="true" />
           </button>
         </div>
-        <div className="q-topics-search-picture" style={{ background: colors.accent }}>
+        <div className="q-search-picture">
           <img src={assetUrl('assets/icons/search-1.png')} alt="" />
         </div>
       </div>
-      <div style={{ height: 20, flexShrink: 0 }} />
-      <div className="q-topics-results">
+      <div className="q-result-area">
         {topics.length === 0 ? (
-          <div className="q-topics-none">No Result Found</div>
+          <div className="q-no-result">No Result Found</div>
         ) : (
           <StudyGrid
             items={topics}

@@ -98,15 +98,13 @@ describe('UpdateView', () => {
     await waitFor(() => expect(p.opened).toEqual(['https://t.me/talk']));
   });
 
-  it('in a browser asks the user to contact the admin and offers the installer as a link', async () => {
-    await start('web');
+  it.each(['web', 'ios'])('on %s asks the user to contact the admin and offers no download', async (platformName) => {
+    await start(platformName);
     expect(await screen.findByText('Update Now')).toBeTruthy();
     expect(texts()).toEqual([
       'Update Now',
       'Update Available, Please Update your app.',
       'Please send email or ping admin on telegram for the latest update',
-      'Download Latest Version',
-      'Downloading needs the Android app; here it opens as a link.',
       'Facing Problem ? Contact Us',
       'SEND EMAIL',
       'Email :',
@@ -115,17 +113,10 @@ describe('UpdateView', () => {
       'JOIN GROUP',
       'JOIN DISCUSSION GROUP',
     ]);
-    fireEvent.click(screen.getByText('Download Latest Version'));
     fireEvent.click(screen.getByText('JOIN GROUP'));
     fireEvent.click(screen.getByTitle('Share'));
-    await waitFor(() => expect(p.opened).toEqual([link, 'https://t.me/updates']));
+    await waitFor(() => expect(p.opened).toEqual(['https://t.me/updates']));
     await waitFor(() => expect(p.shared).toEqual(['No Link Found']));
-  });
-
-  it('on another platform offers no download at all', async () => {
-    await start('ios');
-    await screen.findByText('Update Now');
-    expect(screen.queryByText('Download Latest Version')).toBeNull();
   });
 
   it('on Android downloads with the ring, tells a failure, and offers the download again', async () => {

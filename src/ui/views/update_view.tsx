@@ -21,7 +21,6 @@ const elevation5 =
 
 const androidText = 'Click on the button below to download and install latest version of the app.';
 const otherText = 'Please send email or ping admin on telegram for the latest update';
-const browserLine = 'Downloading needs the Android app; here it opens as a link.';
 
 function RoundedAccentButton({ title, onPress }: { title: string; onPress: () => void }) {
   return (
@@ -102,14 +101,6 @@ function FailureLine({ text }: { text: string }) {
 }
 
 function DownloadControl({ model }: { model: UpdateModel }) {
-  if (model.route === 'link') {
-    return (
-      <>
-        <RoundedAccentButton title="Download Latest Version" onPress={() => void model.openDownloadLink()} />
-        <p style={{ margin: '6px 0 0', fontSize: 12 }}>{browserLine}</p>
-      </>
-    );
-  }
   switch (model.stage) {
     case 'start':
       return (
@@ -187,7 +178,7 @@ export function UpdateView() {
             style={{ fontSize: 13 }}
           />
           {verticalSpace(10)}
-          {model.route !== 'ask' && <DownloadControl model={model} />}
+          {model.route === 'download' && <DownloadControl model={model} />}
           {verticalSpace(10)}
           <ElevatedWhiteContainer>
             <ContactUsWidget />

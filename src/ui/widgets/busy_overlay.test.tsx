@@ -44,3 +44,22 @@ it('while hidden, lets presses through; shown again, it blocks them', () => {
   expect(pressed).toHaveBeenCalledTimes(1);
   expect(screen.getByRole('status').textContent).toContain('Please wait...');
 });
+
+it.each([
+  [true, '1', 'auto'],
+  [false, '0', 'none'],
+])(
+  'with the show flag %s the dark layer has opacity %s and pointer events %s, fading over 200 ms',
+  (show, opacity, events) => {
+    renderOverlay(show);
+    const layer = document.querySelector('[role="status"]') as HTMLElement;
+    expect(layer.style.background).toBe('#00000064');
+    expect(layer.style.position).toBe('absolute');
+    expect(layer.style.opacity).toBe(opacity);
+    expect(layer.style.pointerEvents).toBe(events);
+    expect(layer.style.transition).toBe('opacity 200ms');
+    const title = [...layer.querySelectorAll('span')].find((el) => el.textContent === 'Please wait...') as HTMLElement;
+    expect([title.style.color, title.style.fontSize, title.style.fontWeight]).toEqual(['#FFFFFF', '16px', '700']);
+    expect((layer.querySelector('ion-spinner') as HTMLIonSpinnerElement).name).toBe('circular');
+  },
+);

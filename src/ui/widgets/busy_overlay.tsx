@@ -3,7 +3,7 @@
 
 import { IonSpinner } from '@ionic/react';
 import { memo, type ReactNode, useEffect, useRef } from 'react';
-import { colors } from '#/ui/shared/theme';
+import { argb, colors } from '#/ui/shared/theme';
 
 export interface BusyOverlayProps {
   children: ReactNode;
@@ -13,7 +13,7 @@ export interface BusyOverlayProps {
 }
 
 // Black at alpha 0x64 (100 of 255).
-const scrim = 'rgba(0, 0, 0, 0.392)';
+const scrim = argb(0x64000000);
 
 // Everything a touch, a pointer or a key can start.
 const blockedEvents = [

@@ -138,7 +138,8 @@ export class LocalAuth implements Auth, TokenSource {
     return localEmailLinkCode(url) !== undefined;
   }
 
-  async completeEmailLink(url: string): Promise<EmailLinkOutcome> {
+  /** The backend knows the address of each of its links, so `_address` is not needed here. */
+  async completeEmailLink(url: string, _address?: string): Promise<EmailLinkOutcome> {
     const code = localEmailLinkCode(url);
     if (!code) throw new AuthError('invalid-link', 'this address is not an e-mail link of Quorvel');
     await this.#load();

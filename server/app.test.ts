@@ -1,0 +1,179 @@
+import { statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { optionsFromEnv, type RunningServer, startServer } from './app';
+import { ADMIN_TOKEN_FILE } from './context';
+import { DOCUMENT_BODY_LIMIT } from './documents';
+
+/** Sends raw bytes and answers what came back before the server closed the connection (or a pause). */
+function raw(port: number, bytes: string): Promise<string> {
+  return new Promise((done) => {
+    let answer = '';
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+    socket.on('data', (d) => {
+      answer += d.toString();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => done(answer));
+    socket.setTimeout(3000, () => socket.destroy());
+  });
+}
+
+describe('the backend as a whole', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  let port: number;
+  const ORIGIN = 'capacitor://localhost';
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'quorvel-app-'));
+    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
+    port = server.port;
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const stillServing = async () => {
+    const answer = await fetch(`${server.url}/api/db/lookup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${server.adminToken}` },
+      body: JSON.stringify({ path: 'pdfs/none' }),
+    });
+    expect(await answer.json()).toEqual({ path: 'pdfs/none', fields: null, version: 0 });
+  };
+
+  it("answers the server's clock in milliseconds since 1970", async () => {
+    const before = Date.now();
+    const answer = await fetch(`${server.url}/time`, { headers: { Origin: ORIGIN } });
+    const after = Date.now();
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    const time = await answer.json();
+    expect(Number.isInteger(time)).toBe(true);
+    expect(time).toBeGreaterThanOrEqual(before);
+    expect(time).toBeLessThanOrEqual(after);
+  });
+
+  it.each([
+    ['a document request', 'POST', '/api/db/commit', 'content-type, authorization'],
+    ['an upload', 'PUT', '/api/files/content/a%40b.c/C/images/x.jpg', 'content-type, authorization'],
+    ['a download', 'GET', '/files/content/a%40b.c/C/images/x.jpg?token=t', 'range'],
+  ])('lets another origin make %s (preflight)', async (_what, method, path, headers) => {
+    const answer = await fetch(`${server.url}${path}`, {
+      method: 'OPTIONS',
+      headers: { Origin: ORIGIN, 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': headers },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(answer.headers.get('access-control-allow-methods')).toContain(method);
+    const allowed = (answer.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    for (const h of headers.split(', ')) expect(allowed).toContain(h);
+  });
+
+  it.each([
+    ['an unknown operation', 'POST', '/api/db/frobnicate', 404, 'no such operation'],
+    ['an unknown path under /api', 'GET', '/api/nothing', 404, 'no such operation'],
+    ['a refused document request', 'POST', '/api/db/lookup', 401, 'sign in'],
+  ])('answers %s with a one-line reason that another origin can read', async (_w, method, path, status, reason) => {
+    const answer = await fetch(`${server.url}${path}`, {
+      method,
+      headers: { Origin: ORIGIN, 'Content-Type': 'application/json' },
+      body: method === 'GET' ? undefined : JSON.stringify({ path: 'pdfs/a' }),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    const { error } = (await answer.json()) as { error: { code: string; message: string } };
+    expect(error.message).toContain(reason);
+    expect(error.message).toMatch(/^[^\n]+$/);
+  });
+
+  it.each([
+    [
+      'a request target that is not a URL',
+      'GET http://[broken HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      'a WebSocket upgrade whose target is not a URL',
+      'GET http://[broken HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      /^HTTP\/1\.1 404 /,
+    ],
+    [
+      'a WebSocket upgrade to another path',
+      'GET /api/other HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      /^HTTP\/1\.1 404 /,
+    ],
+  ])('refuses %s and keeps serving', async (_what, request, status) => {
+    expect(await raw(port, request)).toMatch(status);
+    await stillServing();
+  });
+
+  it('refuses a document body without a declared length once it passes the limit, and keeps serving', async () => {
+    const chunk = `${(0x100000).toString(16)}\r\n${' '.repeat(0x100000)}\r\n`;
+    const head =
+      'POST /api/db/commit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      `Authorization: Bearer ${server.adminToken}\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n`;
+    const answer = await raw(port, head + chunk.repeat(DOCUMENT_BODY_LIMIT / 0x100000 + 1));
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toContain(`"message":"request body is larger than ${DOCUMENT_BODY_LIMIT} bytes"`);
+    await stillServing();
+  });
+
+  it('still opens the listen socket', async () => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/db/listen`);
+    await new Promise((done, fail) => {
+      ws.once('open', done);
+      ws.once('error', fail);
+    });
+    ws.close();
+  });
+
+  it('keeps the admin token in the data folder, readable by its owner only, and uses it again', async () => {
+    const file = join(dataDir, ADMIN_TOKEN_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const again = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
+    try {
+      expect(again.adminToken).toBe(server.adminToken);
+      expect(server.adminToken.length).toBeGreaterThanOrEqual(32);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('settings from the environment', () => {
+  it('listens on 127.0.0.1:8080 with its data in .quorvel unless told otherwise', () => {
+    const options = optionsFromEnv({});
+    expect(options).toMatchObject({ host: '127.0.0.1', port: 8080, adminToken: undefined, seed: undefined });
+    expect(options.dataDir.endsWith('.quorvel')).toBe(true);
+  });
+
+  it('takes the port, data folder, token, seed and public address', () => {
+    const options = optionsFromEnv({
+      QUORVEL_PORT: '9123',
+      QUORVEL_DATA: '/tmp/q',
+      QUORVEL_ADMIN_TOKEN: 'secret',
+      QUORVEL_SEED: 'none',
+      QUORVEL_PUBLIC_URL: 'http://10.0.2.2:9123/',
+    });
+    expect(options).toMatchObject({
+      port: 9123,
+      dataDir: '/tmp/q',
+      adminToken: 'secret',
+      seed: 'none',
+      publicUrl: 'http://10.0.2.2:9123',
+    });
+  });
+
+  it.each(['http', '-1', '70000', '80.5'])('refuses the port "%s"', (port) => {
+    expect(() => optionsFromEnv({ QUORVEL_PORT: port })).toThrow('QUORVEL_PORT must be a port number');
+  });
+});
