@@ -41,12 +41,15 @@ export function FeaturesView() {
   const [passing, setPassing] = useState<ReadonlySet<number>>(new Set());
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const scrolledTo = useRef(selected);
+  // The page a tap sent the strip to; until it gets there, a pause in the scroll is no swipe.
+  const headingTo = useRef<number | null>(null);
 
   // The strip follows the selected tab (on first show and after a tap).
   useLayoutEffect(() => {
     const el = strip.current;
     if (!el || scrolledTo.current === selected) return;
     scrolledTo.current = selected;
+    headingTo.current = selected;
     el.scrollTo({ left: selected * el.clientWidth, behavior: 'smooth' });
   }, [selected]);
 
@@ -66,6 +69,10 @@ export function FeaturesView() {
     settle.current = setTimeout(() => {
       if (width <= 0) return;
       const index = Math.round(el.scrollLeft / width);
+      if (headingTo.current !== null) {
+        if (index !== headingTo.current) return;
+        headingTo.current = null;
+      }
       scrolledTo.current = index;
       model.selectSectionTab(index);
       setPassing(new Set());
@@ -93,7 +100,15 @@ export function FeaturesView() {
           );
         })}
       </div>
-      <div className="q-tab-pages" ref={strip} onScroll={onScroll}>
+      <div
+        className="q-tab-pages"
+        ref={strip}
+        onScroll={onScroll}
+        onTouchStart={() => {
+          // The user's own swipe takes over from a tap's scroll.
+          headingTo.current = null;
+        }}
+      >
         {sectionPages.map((page, position) => (
           <section
             key={sectionTabLabels[position]}
