@@ -1,8 +1,8 @@
 // The hands-on and milestone catalogues on the seeded backend: topic cards, the
 // subtopic screen with its search, and a subtopic opening in the document viewer.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, newPhone, startAppServer, watchErrors } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSuite, newPhone, watchErrors } from './harness';
 
 /** Set QUORVEL_SHOTS to a folder to keep a screenshot of each screen. */
 const shots = process.env.QUORVEL_SHOTS;
@@ -22,22 +22,13 @@ function titles(scope: Locator, grid: string): Promise<string[]> {
 }
 
 describe('the study catalogues in Chromium', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = appSuite();
 
   async function openHome(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(app.browser);
     const page = await phone.newPage();
     const errors = watchErrors(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.waitForURL(/\/NewHomeView\//, { timeout: 30000 });
     return { page, errors, close: () => phone.close() };
   }

@@ -1,10 +1,12 @@
 // Starts the app's server as `npm start` does (a real process, on a free port
 // and a fresh data folder) and drives Debian's Chromium at a phone size.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
 
 export interface AppServer {
@@ -90,4 +92,32 @@ export function watchErrors(page: Page): string[] {
   });
   page.on('pageerror', (err) => errors.push(err.message));
   return errors;
+}
+
+export interface AppSuite {
+  readonly server: AppServer;
+  readonly browser: Browser;
+}
+
+/** The server on a fresh data folder and a browser, started before a suite and stopped after it. */
+export function appSuite(env: Record<string, string> = {}): AppSuite {
+  const suite = {} as { server: AppServer; browser: Browser };
+  beforeAll(async () => {
+    [suite.server, suite.browser] = await Promise.all([startAppServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.stop();
+  });
+  return suite;
+}
+
+const execute = promisify(execFile);
+
+/** Runs the admin CLI against `server` as the administrator does; answers what it prints. */
+export async function admin(server: AppServer, ...args: string[]): Promise<string> {
+  const { stdout } = await execute('npm', ['run', '-s', 'admin', '--', ...args], {
+    env: { ...process.env, QUORVEL_URL: server.url, QUORVEL_DATA: server.dataDir },
+  });
+  return stdout;
 }

@@ -1,13 +1,9 @@
 // The installation's account in Chromium: a fresh browser gets one anonymous account
 // with its user document, a returning one keeps it, and "Logout" followed by the new
 // start-up gives a new account with a new document, the old one staying in place.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, newPhone, startAppServer, watchErrors } from './harness';
-
-const run = promisify(execFile);
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { admin, appSuite, newPhone, watchErrors } from './harness';
 
 interface Listed {
   id: string;
@@ -15,23 +11,11 @@ interface Listed {
 }
 
 describe('the anonymous account', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = appSuite();
 
   /** Every user document, read with the admin CLI against this server. */
   async function users(): Promise<Listed[]> {
-    const { stdout } = await run('npm', ['run', '-s', 'admin', '--', 'list', 'users_new'], {
-      env: { ...process.env, QUORVEL_URL: server.url, QUORVEL_DATA: server.dataDir },
-    });
-    return JSON.parse(stdout) as Listed[];
+    return JSON.parse(await admin(app.server, 'list', 'users_new')) as Listed[];
   }
 
   /** The user documents written since `before` was read. */
@@ -44,11 +28,11 @@ describe('the anonymous account', () => {
 
   it('starts with a new account, keeps it on a return, and "Logout" gives a new one', async () => {
     const seeded = await users();
-    const phone = await newPhone(browser);
+    const phone = await newPhone(app.browser);
     const page = await phone.newPage();
     const errors = watchErrors(page);
 
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await home(page);
     const first = await added(seeded);
     expect(first).toHaveLength(1);

@@ -1,9 +1,9 @@
 // The connectivity watch in Chromium: losing the connection replaces the whole app
 // by the offline notice, and regaining it starts over at the start-up screen.
 // A reload or a deep link never skips the start-up screen.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, newPhone, startAppServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appSuite, newPhone } from './harness';
 
 const notice = 'No Internet Access\nPlease check your connection';
 
@@ -31,22 +31,13 @@ async function offlineNoticeText(page: Page): Promise<string | null> {
 }
 
 describe('the connectivity watch', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = appSuite();
 
   it('shows the offline notice in place of the app and starts over at the start-up screen when back online', async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(app.browser);
     const page = await phone.newPage();
     const firstStart = startUpShown(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await firstStart;
     await leftStartUp(page);
     const pageBefore = new URL(page.url()).pathname;
@@ -99,9 +90,9 @@ describe('the connectivity watch', () => {
       },
     ],
   ])('starts %s at the start-up screen', async (_, open) => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(app.browser);
     const page = await phone.newPage();
-    await open(page, server.url);
+    await open(page, app.server.url);
     expect(await page.evaluate(() => document.body.textContent)).not.toContain('No route defined');
     await leftStartUp(page);
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count(), { timeout: 5000 }).toBe(1);

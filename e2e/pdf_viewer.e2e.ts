@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, newPhone, startAppServer, watchErrors } from './harness';
+import { appSuite, newPhone, watchErrors } from './harness';
 
 /** From a cold load to the viewer, as a reader gets there: the home screen, "Assessment", a card. */
 async function openDocument(page: Page, title: string): Promise<void> {
@@ -37,23 +37,19 @@ const scrollDirection = (page: Page) =>
 const pagesScroll = (page: Page) => page.locator('[data-scroll]').getAttribute('data-scroll');
 
 describe('the document viewer in Chromium', () => {
-  let server: AppServer;
-  let browser: Browser;
+  const app = appSuite();
   let phone: BrowserContext;
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-    phone = await newPhone(browser);
+    phone = await newPhone(app.browser);
     page = await phone.newPage();
     errors = watchErrors(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
   });
   afterAll(async () => {
     await phone?.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   it('opens a document and moves with "Next" and "Jump"', async () => {

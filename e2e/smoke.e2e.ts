@@ -1,24 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, newPhone, startAppServer, watchErrors } from './harness';
+import { describe, expect, it } from 'vitest';
+import { appSuite, newPhone, watchErrors } from './harness';
 
 describe('the app in Chromium', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = appSuite();
 
   it('loads and shows the start-up screen without console errors', async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(app.browser);
     const page = await phone.newPage();
     const errors = watchErrors(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await expect.poll(() => page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
     expect(await page.title()).toBe('Quorvel');
     expect(errors).toEqual([]);
@@ -26,7 +16,7 @@ describe('the app in Chromium', () => {
   });
 
   it('shows on a fresh start only the folding-cube indicator, purple, 20 across, centred on white, 2.4 s a cycle', async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(app.browser);
     const page = await phone.newPage();
     // The start-up decision waits for the backend; the reachability probe goes through.
     let release: () => void = () => {};
@@ -37,7 +27,7 @@ describe('the app in Chromium', () => {
       if (!new URL(route.request().url()).pathname.endsWith('/api/ping')) await held;
       await route.continue().catch(() => {});
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     const indicator = page.getByRole('progressbar', { name: 'Loading' });
     await expect.poll(() => indicator.isVisible()).toBe(true);
     const look = await page.evaluate(() => {

@@ -1,14 +1,9 @@
 // The home screen and the assessment list in Chromium at a phone size, against the
 // seeded local backend.
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, newPhone, startAppServer, watchErrors } from './harness';
-
-const run = promisify(execFile);
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { admin, appSuite, newPhone, watchErrors } from './harness';
 
 const demo = JSON.parse(readFileSync(new URL('../server/seed/demo.json', import.meta.url), 'utf8')) as Record<
   string,
@@ -21,19 +16,10 @@ const seededTitles = Object.entries(demo)
   .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
 describe('the home screen and the assessment list', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = appSuite();
 
   async function openHome(): Promise<{ page: Page; errors: string[]; logs: string[]; close: () => Promise<void> }> {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(app.browser);
     // Ionic takes the system back action from the document's "backbutton" event, as on the phone.
     await phone.addInitScript(() => {
       (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } };
@@ -44,7 +30,7 @@ describe('the home screen and the assessment list', () => {
     page.on('console', (msg) => {
       if (msg.type() === 'log') logs.push(msg.text());
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.getByRole('tab', { name: 'HandsOn' }).waitFor({ timeout: 30000 });
     return { page, errors, logs, close: () => phone.close() };
   }
@@ -98,16 +84,11 @@ describe('the home screen and the assessment list', () => {
   it('shows a document added with the admin CLI in an open list without a reload, past a broken one', async () => {
     const { page, errors, close } = await openHome();
     await openAssessments(page);
-    const env = {
-      ...process.env,
-      QUORVEL_URL: server.url,
-      QUORVEL_ADMIN_TOKEN: readFileSync(join(server.dataDir, 'admin_token'), 'utf8').trim(),
-    };
-    const admin = (...args: string[]) => run('npm', ['run', '-s', 'admin', '--', ...args], { env });
 
     // An "index" written as text does not read; it must not hold back the list.
-    await admin('set', 'pdfs/brokenIndex', '{"title": "Broken Draft", "downPath": "x", "index": "seven"}');
+    await admin(app.server, 'set', 'pdfs/brokenIndex', '{"title": "Broken Draft", "downPath": "x", "index": "seven"}');
     await admin(
+      app.server,
       'set',
       'pdfs/x',
       '{"title": "Algorithms Primer", "downPath": "https://example.org/a.pdf", "index": 16}',

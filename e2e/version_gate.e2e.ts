@@ -1,33 +1,19 @@
 // The version gate in Chromium: the administrator announces another version and the
 // app shows the update screen; switches maintenance on and every start shows the
 // notice; announces the installed version again and the start reaches the home screen.
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, newPhone, startAppServer, watchErrors } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { admin, appSuite, newPhone, watchErrors } from './harness';
 
-const run = promisify(execFile);
 const appVersion: string = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 
 describe('the version gate', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = appSuite();
 
   /** Merges fields into "version"/"ver" with the admin CLI, against this server. */
   async function announce(fields: Record<string, unknown>): Promise<void> {
-    await run('npm', ['run', '-s', 'admin', '--', 'merge', 'version/ver', JSON.stringify(fields)], {
-      env: { ...process.env, QUORVEL_URL: server.url, QUORVEL_DATA: server.dataDir },
-    });
+    await admin(app.server, 'merge', 'version/ver', JSON.stringify(fields));
   }
 
   async function shot(page: Page, name: string): Promise<void> {
@@ -35,12 +21,12 @@ describe('the version gate', () => {
   }
 
   it('sends an outdated browser to the update screen, holds it for maintenance, and lets it in again', async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(app.browser);
     const page = await phone.newPage();
     const errors = watchErrors(page);
 
     await announce({ iosver: '9.9.9' });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     const title = page.getByText('Update Now', { exact: true });
     await title.waitFor({ timeout: 20000 });
     for (const text of [
