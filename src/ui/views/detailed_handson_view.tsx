@@ -9,8 +9,8 @@ import { kLoadingIndicator } from '#/ui/shared/common';
 import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
 import { CustomCard, pictureFor, StudyGrid } from '#/ui/widgets/cardItem';
+import { releaseInputFocus } from '#/ui/widgets/search_row';
 import { HandsOnModel } from '#/viewmodels/handson_model';
-import { dropFocus } from './new_handson_page';
 import './detailed_handson_view.css';
 import './new_handson_page.css';
 
@@ -107,7 +107,7 @@ function SubTopicSearch({ model }: { model: HandsOnModel }) {
   };
 
   const onCancel = () => {
-    dropFocus();
+    releaseInputFocus();
     console.log('Cancelled triggered');
     setText('');
     reset();
@@ -130,7 +130,7 @@ function SubTopicSearch({ model }: { model: HandsOnModel }) {
               picture={pictureFor(i)}
               title={subTopic.name ?? ''}
               onTap={() => {
-                dropFocus();
+                releaseInputFocus();
                 openSubTopic(model, subTopic);
               }}
             />

@@ -104,11 +104,11 @@ it('narrows the list by title, says "No Result Found", and the close icon brings
   await seed(['Data Mining Basics', 'Database Design Quiz', 'Java Fundamentals']);
   render(<AssessmentNewView />);
   const box = (await screen.findByRole('textbox')) as HTMLInputElement;
-  const clear = screen.getByRole('button', { name: 'Clear search' });
-  expect(clear.style.opacity).toBe('0');
+  const clear = screen.getByLabelText('Clear search') as HTMLButtonElement;
+  expect(clear.style.color).toBe('transparent');
 
   fireEvent.focus(box);
-  expect(clear.style.opacity).toBe('1');
+  expect(clear.style.color).toBe('#000000');
   fireEvent.change(box, { target: { value: 'data m' } });
   await waitFor(() => expect(cardTitles()).toEqual(['Data Mining Basics']));
 
@@ -118,7 +118,7 @@ it('narrows the list by title, says "No Result Found", and the close icon brings
   box.focus();
   fireEvent.click(clear);
   expect(box.value).toBe('');
-  expect(clear.style.opacity).toBe('0');
+  expect(clear.style.color).toBe('transparent');
   expect(document.activeElement).not.toBe(box);
   await waitFor(() =>
     expect(cardTitles()).toEqual(['Data Mining Basics', 'Database Design Quiz', 'Java Fundamentals']),

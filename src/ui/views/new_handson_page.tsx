@@ -1,23 +1,16 @@
 // The "HandsOn" section: the topic cards with a search on the topic's beginning. The
 // milestone section is the same list over the other collection.
 
-import { IonIcon } from '@ionic/react';
-import { close } from 'ionicons/icons';
 import { useState } from 'react';
 import { MilestoneArg } from '#/models/milestoneArg';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
-import { assetUrl, StudyGrid } from '#/ui/widgets/cardItem';
+import { StudyGrid } from '#/ui/widgets/cardItem';
+import { releaseInputFocus, SearchRow } from '#/ui/widgets/search_row';
 import { HandsOnModel } from '#/viewmodels/handson_model';
 import './home.css';
 import './new_handson_page.css';
-
-/** Takes the input focus away, so the on-screen keyboard closes. */
-export function dropFocus(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
 
 export interface TopicListProps {
   /** Reads "milestone" instead of "handsOn". */
@@ -48,44 +41,21 @@ export function TopicList({ milestone }: TopicListProps) {
   };
 
   const onClear = () => {
-    // Invisible and inert until the search box has been entered.
-    if (!model.searchActive) return;
     setText('');
     model.reloadAndFetch(milestone);
-    dropFocus();
+    releaseInputFocus();
   };
 
   const topics = model.topicList;
   return (
     <div className="q-topics" style={{ background: colors.pageBackground }}>
-      <div className="q-search-row">
-        <div className="q-search-box">
-          <input
-            className="q-search-input"
-            type="text"
-            enterKeyHint="search"
-            aria-label="Search"
-            placeholder="Search"
-            value={text}
-            onFocus={() => model.setSearchBar(true)}
-            onChange={(e) => onChange(e.target.value)}
-          />
-          <button
-            type="button"
-            className="q-search-clear"
-            aria-label="Clear search"
-            aria-hidden={!model.searchActive}
-            tabIndex={model.searchActive ? 0 : -1}
-            style={{ color: model.searchActive ? colors.black : 'transparent' }}
-            onClick={onClear}
-          >
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="q-search-picture">
-          <img src={assetUrl('assets/icons/search-1.png')} alt="" />
-        </div>
-      </div>
+      <SearchRow
+        value={text}
+        active={model.searchActive}
+        onChange={onChange}
+        onFocus={() => model.setSearchBar(true)}
+        onClear={onClear}
+      />
       <div className="q-result-area">
         {topics.length === 0 ? (
           <div className="q-no-result">No Result Found</div>
