@@ -73,9 +73,10 @@ describe('the home screen and the assessment list', () => {
     await page.getByRole('button', { name: 'Clear search' }).click();
     await expect.poll(() => cardTitles(page)).toEqual(seededTitles);
     expect(await box.inputValue()).toBe('');
-    expect(
-      await page.getByRole('button', { name: 'Clear search' }).evaluate((el) => getComputedStyle(el).opacity),
-    ).toBe('0');
+    // Once the box is left the close icon is hidden again, and out of the way of assistive tools.
+    const clear = page.getByLabel('Clear search');
+    expect(await clear.evaluate((el) => getComputedStyle(el).color)).toBe('rgba(0, 0, 0, 0)');
+    expect(await clear.getAttribute('aria-hidden')).toBe('true');
     expect(await box.evaluate((el) => el === document.activeElement)).toBe(false);
     expect(errors).toEqual([]);
     await close();
