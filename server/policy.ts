@@ -1,5 +1,5 @@
 // Who may read and write which documents: every document request of the local
-// backend passes these rules, and the Firebase deployment's rules mirror them.
+// backend passes these rules; the Firebase deployment's rules are to mirror them rule for rule.
 // Each check is a pure function over the caller, the document before and after,
 // and a few facts about users, so that every rule can be tried on its own.
 
