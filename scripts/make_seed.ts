@@ -8,8 +8,10 @@ import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { PDFDocument, type PDFFont, type PDFPage, type RGB, rgb, StandardFonts } from 'pdf-lib';
 import { PNG } from 'pngjs';
+import { APP_VERSION_MARKER, FILE_PREFIX } from '../server/seed';
+import { titleCase } from '../src/models/title_case';
 
-export const SEED_DIR = resolve(import.meta.dirname, '..', 'server', 'seed');
+const SEED_DIR = resolve(import.meta.dirname, '..', 'server', 'seed');
 
 /** Keeps the committed demo content small. */
 export const MAX_FILES_BYTES = 1_500_000;
@@ -24,27 +26,7 @@ export interface SeedContent {
 // ---------------------------------------------------------------------------
 // Rules the demo data must satisfy
 
-/** The app's title case: search texts and stored course names go through it. */
-export function titleCase(input: string): string {
-  const keepCapitals = input === input.toUpperCase();
-  const words: string[] = [];
-  let word = '';
-  for (const c of input) {
-    if (' ./_\\-'.includes(c)) {
-      if (word) words.push(word);
-      word = '';
-      continue;
-    }
-    if (!keepCapitals && c >= 'A' && c <= 'Z' && word) {
-      words.push(word);
-      word = '';
-    }
-    word += c;
-  }
-  if (word) words.push(word);
-  return words.map((w) => w[0].toUpperCase() + w.slice(1).toLowerCase()).join(' ');
-}
-
+/** Search texts and stored course names go through the app's title case; the demo data must already be in it. */
 function mustBeTitleCase(text: string, what: string): string {
   if (titleCase(text) !== text) throw new Error(`${what} "${text}" is not in title case ("${titleCase(text)}")`);
   return text;
@@ -1180,7 +1162,7 @@ export async function buildSeed(): Promise<SeedContent> {
   const put = (objectPath: string, bytes: Uint8Array): string => {
     if (files.has(objectPath)) throw new Error(`two demo files at ${objectPath}`);
     files.set(objectPath, bytes);
-    return `$file:${objectPath}`;
+    return `${FILE_PREFIX}${objectPath}`;
   };
   const slug = (text: string) =>
     text
@@ -1191,8 +1173,8 @@ export async function buildSeed(): Promise<SeedContent> {
   docs.push([
     'version/ver',
     {
-      versionNo: '$appVersion',
-      iosver: '$appVersion',
+      versionNo: APP_VERSION_MARKER,
+      iosver: APP_VERSION_MARKER,
       hold: false,
       telegram: 'https://t.me/quorvel_updates',
       discussion: 'https://t.me/quorvel_discussion',
@@ -1372,10 +1354,15 @@ export async function buildSeed(): Promise<SeedContent> {
     ]);
   }
 
-  let total = 0;
-  for (const bytes of files.values()) total += bytes.length;
+  const total = totalBytes(files);
   if (total > MAX_FILES_BYTES) throw new Error(`the demo files take ${total} bytes, more than ${MAX_FILES_BYTES}`);
   return { fixture: `${formatJson(Object.fromEntries(docs))}\n`, files };
+}
+
+function totalBytes(files: Map<string, Uint8Array>): number {
+  let total = 0;
+  for (const bytes of files.values()) total += bytes.length;
+  return total;
 }
 
 /** Replaces server/seed/files and server/seed/demo.json with freshly built content. */
@@ -1393,8 +1380,7 @@ export function writeSeed(content: SeedContent, dir = SEED_DIR): void {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const content = await buildSeed();
   writeSeed(content);
-  let total = 0;
-  for (const bytes of content.files.values()) total += bytes.length;
+  const total = totalBytes(content.files);
   const docs = Object.keys(JSON.parse(content.fixture)).length;
   console.log(`demo content: ${docs} documents, ${content.files.size} files, ${Math.round(total / 1024)} KB`);
 }

@@ -8,9 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localEmailLinkCode } from '../src/platform/auth/email';
 import { MemoryEngine } from '../src/platform/database/memory/engine';
 import { type Accounts, EMAIL_LINK_LIFETIME_MS, openAccounts } from './accounts';
-import { startServer } from './app';
-import type { BackendModule, Caller } from './context';
-import { bearerToken, HttpError, sendError } from './http';
+import { requestListener, startServer } from './app';
+import type { Caller } from './context';
 import { openOutbox, type SentMail } from './outbox';
 
 const ADMIN = 'admin-secret-for-tests';
@@ -34,21 +33,13 @@ async function serve(): Promise<Harness> {
   let url = '';
   const outbox = openOutbox({ sqlite, log: (line) => lines.push(line), now: () => clock.now });
   const accounts = openAccounts({ sqlite, engine, outbox, publicUrl: () => url, now: () => clock.now });
-  const modules: BackendModule[] = [outbox, accounts];
   const callerOf = (token: string | undefined): Caller => {
     if (!token) return { kind: 'none' };
     if (token === ADMIN) return { kind: 'admin' };
     const uid = accounts.userForToken(token);
     return uid ? { kind: 'user', uid } : { kind: 'none' };
   };
-  const server: Server = createServer((req, res) => {
-    const parsed = new URL(req.url ?? '/', 'http://localhost');
-    const route = modules.flatMap((m) => m.routes).find((r) => r.method === req.method && r.path === parsed.pathname);
-    const run = route
-      ? route.handle({ req, res, url: parsed, params: {}, caller: callerOf(bearerToken(req)) })
-      : Promise.reject(new HttpError(404, 'not found'));
-    run.catch((err: unknown) => sendError(res, err instanceof HttpError ? err : new HttpError(500, String(err))));
-  });
+  const server: Server = createServer(requestListener([...outbox.routes, ...accounts.routes], callerOf));
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {

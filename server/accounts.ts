@@ -11,14 +11,14 @@ import { bearerToken, HttpError, readBody, readJson, sendJson } from './http';
 import type { Outbox } from './outbox';
 
 /** Auth requests are tiny; anything larger is refused unread. */
-export const AUTH_BODY_LIMIT = 16 * 1024;
+const AUTH_BODY_LIMIT = 16 * 1024;
 export const EMAIL_LINK_LIFETIME_MS = 60 * 60 * 1000;
-export const UID_LENGTH = 28;
+const UID_LENGTH = 28;
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A user id of 28 characters [A-Za-z0-9], each one equally likely. */
-export function newUid(): string {
+function newUid(): string {
   // 248 = 4 × 62: bytes at or above it are dropped so that no character is favoured.
   const limit = 256 - (256 % UID_ALPHABET.length);
   let uid = '';
@@ -46,7 +46,7 @@ function digest(secret: string): string {
 }
 
 /** The address as it is stored (trimmed, lower-case); anything else is refused with the reason. */
-export function normalizeEmail(input: unknown): string {
+function normalizeEmail(input: unknown): string {
   const checked = checkEmail(input);
   if (!checked.ok) throw new HttpError(400, checked.reason, 'invalid-email');
   return checked.email;
@@ -60,7 +60,7 @@ export interface AccountsDeps {
   engine: SystemWriter;
   outbox: Outbox;
   /** Where mailed links point: the app's public address. Read when a mail is made. */
-  publicUrl: string | (() => string);
+  publicUrl: () => string;
   now?: () => number;
 }
 
@@ -80,8 +80,7 @@ interface LinkRow {
 export function openAccounts(deps: AccountsDeps): Accounts {
   const { sqlite, engine, outbox } = deps;
   const now = deps.now ?? Date.now;
-  const publicUrl = () =>
-    (typeof deps.publicUrl === 'function' ? deps.publicUrl() : deps.publicUrl).replace(/\/+$/, '');
+  const publicUrl = () => deps.publicUrl().replace(/\/+$/, '');
 
   sqlite.exec(`
     CREATE TABLE IF NOT EXISTS auth_accounts (

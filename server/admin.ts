@@ -3,8 +3,8 @@
 import type { MemoryEngine } from '../src/platform/database/memory/engine';
 import type { Fields, Value, Write } from '../src/platform/database/store';
 import type { BackendModule, RequestContext } from './context';
-import { HttpError, JSON_LIMIT, readBody } from './http';
-import { parseTypedJson, stringifyTyped, TypedJsonError } from './typed_json';
+import { HttpError, JSON_LIMIT, readBody, sendJsonText, sendNoContent } from './http';
+import { parseTypedFields, parseTypedJson, stringifyTyped, stringifyTypedFields, TypedJsonError } from './typed_json';
 
 const SEGMENT = '[^/]+';
 const DOC_PATH = new RegExp(`^/api/admin/docs/(?<collection>${SEGMENT})/(?<id>${SEGMENT})$`);
@@ -34,31 +34,19 @@ function decodeSegment(segment: string): string {
   return text;
 }
 
-async function typedBody(ctx: RequestContext, limit = JSON_LIMIT): Promise<Value> {
+/** The body as typed JSON through `parse`; a malformed one is a 400 with the reason. */
+async function typedBody<T>(ctx: RequestContext, parse: (text: string) => T, limit = JSON_LIMIT): Promise<T> {
   const text = (await readBody(ctx.req, limit)).toString('utf8');
   try {
-    return parseTypedJson(text);
+    return parse(text);
   } catch (err) {
     if (err instanceof TypedJsonError) throw new HttpError(400, err.message);
     throw err;
   }
 }
 
-async function documentBody(ctx: RequestContext): Promise<Fields> {
-  const value = await typedBody(ctx);
-  if (!('mapValue' in value)) throw new HttpError(400, 'a document must be a JSON object');
-  return value.mapValue.fields;
-}
-
-function sendTyped(ctx: RequestContext, value: Value): void {
-  const text = stringifyTyped(value);
-  ctx.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  ctx.res.end(`${text}\n`);
-}
-
-function sendDone(ctx: RequestContext): void {
-  ctx.res.writeHead(204);
-  ctx.res.end();
+function sendTyped(ctx: RequestContext, text: string): void {
+  sendJsonText(ctx.res, 200, `${text}\n`);
 }
 
 const asMap = (fields: Fields): Value => ({ mapValue: { fields } });
@@ -80,7 +68,7 @@ export function adminModule(engine: MemoryEngine): BackendModule {
           requireAdmin(ctx);
           const doc = engine.lookupSync(docPath(ctx));
           if (!doc.fields) throw new HttpError(404, 'not found');
-          sendTyped(ctx, asMap(doc.fields));
+          sendTyped(ctx, stringifyTypedFields(doc.fields));
         },
       },
       {
@@ -89,8 +77,8 @@ export function adminModule(engine: MemoryEngine): BackendModule {
         async handle(ctx) {
           requireAdmin(ctx);
           const merge = ctx.url.searchParams.get('merge') === 'true';
-          commit([{ op: 'set', path: docPath(ctx), fields: await documentBody(ctx), merge }]);
-          sendDone(ctx);
+          commit([{ op: 'set', path: docPath(ctx), fields: await typedBody(ctx, parseTypedFields), merge }]);
+          sendNoContent(ctx.res);
         },
       },
       {
@@ -99,7 +87,7 @@ export function adminModule(engine: MemoryEngine): BackendModule {
         async handle(ctx) {
           requireAdmin(ctx);
           commit([{ op: 'delete', path: docPath(ctx) }]);
-          sendDone(ctx);
+          sendNoContent(ctx.res);
         },
       },
       {
@@ -108,13 +96,10 @@ export function adminModule(engine: MemoryEngine): BackendModule {
         async handle(ctx) {
           requireAdmin(ctx);
           const docs = engine.runQuerySync({ collection: decodeSegment(ctx.params.collection), filters: [] });
-          sendTyped(ctx, {
-            arrayValue: {
-              values: docs.map((d) =>
-                asMap({ id: { stringValue: d.path.slice(d.path.indexOf('/') + 1) }, data: asMap(d.fields ?? {}) }),
-              ),
-            },
-          });
+          const values = docs.map((d) =>
+            asMap({ id: { stringValue: d.path.slice(d.path.indexOf('/') + 1) }, data: asMap(d.fields ?? {}) }),
+          );
+          sendTyped(ctx, stringifyTyped({ arrayValue: { values } }));
         },
       },
       {
@@ -124,7 +109,7 @@ export function adminModule(engine: MemoryEngine): BackendModule {
           requireAdmin(ctx);
           const fields: Fields = {};
           for (const d of engine.all()) if (d.fields) fields[d.path] = asMap(d.fields);
-          sendTyped(ctx, asMap(fields));
+          sendTyped(ctx, stringifyTypedFields(fields));
         },
       },
       {
@@ -132,7 +117,7 @@ export function adminModule(engine: MemoryEngine): BackendModule {
         path: '/api/admin/import',
         async handle(ctx) {
           requireAdmin(ctx);
-          const body = await typedBody(ctx, IMPORT_LIMIT);
+          const body = await typedBody(ctx, parseTypedJson, IMPORT_LIMIT);
           if (!('mapValue' in body))
             throw new HttpError(400, 'an import must be a JSON object of "collection/id": {document}');
           const writes: Write[] = [];
@@ -143,7 +128,7 @@ export function adminModule(engine: MemoryEngine): BackendModule {
           }
           // One commit: an import lands whole or not at all.
           commit(writes);
-          sendTyped(ctx, { integerValue: String(writes.length) });
+          sendTyped(ctx, String(writes.length));
         },
       },
     ],

@@ -1,8 +1,9 @@
 // The administrator's tool: npm run -s admin -- <verb> …
 // Prints only its result (JSON where there is one); on failure a one-line reason and a non-zero exit.
 import { readFileSync } from 'node:fs';
-import { basename, extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { contentTypeOfName } from './content_types';
 import { ADMIN_TOKEN_FILE } from './context';
 import { parseTypedJson, TypedJsonError } from './typed_json';
 
@@ -26,19 +27,6 @@ class CliError extends Error {
     super(message);
   }
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.pdf': 'application/pdf',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.txt': 'text/plain; charset=utf-8',
-  '.xml': 'application/xml',
-  '.json': 'application/json',
-  '.apk': 'application/vnd.android.package-archive',
-};
 
 interface Target {
   url: string;
@@ -159,7 +147,7 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<
       } catch {
         throw new CliError(`cannot read ${file}`);
       }
-      const type = CONTENT_TYPES[extname(basename(file)).toLowerCase()] ?? 'application/octet-stream';
+      const type = contentTypeOfName(file);
       const segments = objectPath.split('/');
       // fetch would resolve "." and ".." and store the file somewhere else.
       if (segments.some((s) => s === '' || s === '.' || s === '..')) {

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,16 @@ import { adminModule } from './admin';
 import { ADMIN_TOKEN_FILE, type BackendModule, type Caller, type RequestContext, type Route } from './context';
 import { type Documents, openDocuments } from './documents';
 import { type Files, openFiles } from './files';
-import { bearerToken, CORS_HEADERS, HttpError, requestUrl, sendError, sendJson } from './http';
+import {
+  bearerToken,
+  CORS_HEADERS,
+  HttpError,
+  requestUrl,
+  sameSecret,
+  sendError,
+  sendJson,
+  sendNoContent,
+} from './http';
 import { openOutbox } from './outbox';
 import { createPolicy, type Facts } from './policy';
 import { seedIfEmpty } from './seed';
@@ -66,13 +75,7 @@ function loadAdminToken(dataDir: string, fromSettings: string | undefined): stri
   return token;
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-export interface ModuleDeps {
+interface ModuleDeps {
   options: ServerOptions;
   sqlite: Sqlite.Database;
   /** Known once the server listens; read only when a request is answered. */
@@ -109,38 +112,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const routes: Route[] = modules.flatMap((m) => m.routes);
   const serveStatic = options.staticDir ? staticHandler(options.staticDir) : undefined;
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = requestUrl(req);
-    if (!url) throw new HttpError(400, 'the request target is not a valid path');
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
-      res.end();
-      return;
-    }
-    for (const route of routes) {
-      if (route.method !== req.method && !(route.method === 'GET' && req.method === 'HEAD')) continue;
-      const params = matchPath(route.path, url.pathname);
-      if (!params) continue;
-      const ctx: RequestContext = { req, res, url, params, caller: resolveCaller(bearerToken(req)) };
-      await route.handle(ctx);
-      return;
-    }
-    if (url.pathname.startsWith('/api/')) throw new HttpError(404, `no such operation: ${req.method} ${url.pathname}`);
-    if (serveStatic && (await serveStatic(req, res))) return;
-    throw new HttpError(404, 'not found');
-  };
-
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) {
-        sendError(res, err);
-      } else {
-        console.error(err);
-        sendError(res, new HttpError(500, 'internal error'));
-      }
-    });
-  });
+  const server: Server = createServer(requestListener(routes, resolveCaller, serveStatic));
   for (const m of modules) m.attach?.(server, resolveCaller);
 
   await new Promise<void>((done, fail) => {
@@ -173,6 +145,47 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
       sqlite.close();
     },
+  };
+}
+
+/**
+ * The backend's answer to a request: a CORS preflight, else the first route whose
+ * method and path match, else `fallback` (the built app); every refusal as a JSON error.
+ */
+export function requestListener(
+  routes: Route[],
+  resolveCaller: (token: string | undefined) => Caller,
+  fallback?: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = requestUrl(req);
+    if (!url) throw new HttpError(400, 'the request target is not a valid path');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    for (const route of routes) {
+      if (route.method !== req.method && !(route.method === 'GET' && req.method === 'HEAD')) continue;
+      const params = matchPath(route.path, url.pathname);
+      if (!params) continue;
+      const ctx: RequestContext = { req, res, url, params, caller: resolveCaller(bearerToken(req)) };
+      await route.handle(ctx);
+      return;
+    }
+    if (url.pathname.startsWith('/api/')) throw new HttpError(404, `no such operation: ${req.method} ${url.pathname}`);
+    if (fallback && (await fallback(req, res))) return;
+    throw new HttpError(404, 'not found');
+  };
+  return (req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (err instanceof HttpError) {
+        sendError(res, err);
+      } else {
+        console.error(err);
+        sendError(res, new HttpError(500, 'internal error'));
+      }
+    });
   };
 }
 
@@ -215,10 +228,7 @@ function coreModule(): BackendModule {
       {
         method: 'GET',
         path: '/api/ping',
-        handle: async ({ res }) => {
-          res.writeHead(204, { ...CORS_HEADERS, 'Cache-Control': 'no-store' });
-          res.end();
-        },
+        handle: async ({ res }) => sendNoContent(res),
       },
     ],
   };

@@ -20,7 +20,7 @@ export const DOCUMENT_BODY_LIMIT = 4 * 1024 * 1024;
 /** A listen message carries a query at most. */
 export const LISTEN_MESSAGE_LIMIT = 256 * 1024;
 /** Listeners one socket may hold at once. */
-export const LISTENERS_PER_SOCKET = 1000;
+const LISTENERS_PER_SOCKET = 1000;
 /** How often silent sockets are probed; one that misses a probe is dropped with its listeners. */
 const HEARTBEAT_MS = 30_000;
 

@@ -6,10 +6,9 @@ import { join, relative } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fields } from '#/platform/database/store';
-import { type RunningServer, startServer } from './app';
-import type { Caller, RequestContext } from './context';
+import { type RunningServer, requestListener, startServer } from './app';
+import type { Caller } from './context';
 import { FILE_LIMIT, type Files, IMAGE_LIMIT, MB, openFiles } from './files';
-import { bearerToken, CORS_HEADERS, HttpError, sendError } from './http';
 import type { Facts } from './policy';
 
 const ALICE = 'alice@example.com';
@@ -92,28 +91,9 @@ function tree(dir: string): string[] {
 
 /** The files module alone behind a plain HTTP server, routed as the backend routes. */
 async function serve(files: Files): Promise<{ server: Server; base: string }> {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const handle = async () => {
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204, CORS_HEADERS);
-        res.end();
-        return;
-      }
-      for (const route of files.routes) {
-        if (route.method !== req.method && !(route.method === 'GET' && req.method === 'HEAD')) continue;
-        const match = route.path instanceof RegExp ? route.path.exec(url.pathname) : null;
-        if (!match || match[0].length !== url.pathname.length) continue;
-        const token = bearerToken(req);
-        const caller: Caller = token ? (TOKENS[token] ?? { kind: 'none' }) : { kind: 'none' };
-        const ctx: RequestContext = { req, res, url, params: { ...match.groups }, caller };
-        await route.handle(ctx);
-        return;
-      }
-      throw new HttpError(404, `no such operation: ${req.method} ${url.pathname}`);
-    };
-    handle().catch((err: unknown) => sendError(res, err instanceof HttpError ? err : new HttpError(500, String(err))));
-  });
+  const callerOf = (token: string | undefined): Caller =>
+    token ? (TOKENS[token] ?? { kind: 'none' }) : { kind: 'none' };
+  const server = createServer(requestListener(files.routes, callerOf));
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }

@@ -8,15 +8,15 @@
 // An upload is written to tmp/, fsynced and renamed into objects/; only then does
 // its row point at it, so a crash leaves either the old object or the new one.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type Sqlite from 'better-sqlite3';
 import type { BackendModule, Caller, RequestContext } from './context';
-import { CORS_HEADERS, HttpError, sendJson } from './http';
-import type { Facts } from './policy';
+import { CORS_HEADERS, HttpError, sameSecret, sendJson } from './http';
+import { emailOfUser, type Facts } from './policy';
 
 export interface Files extends BackendModule {
   /** Stores an object without an access check (the demo content) and answers its download URL. */
@@ -35,8 +35,8 @@ export const MB = 1024 * 1024;
 export const IMAGE_LIMIT = 10 * MB;
 export const FILE_LIMIT = 20 * MB;
 /** The cloud store's own limit on object names. */
-export const MAX_PATH_BYTES = 1024;
-export const MAX_SEGMENT_BYTES = 255;
+const MAX_PATH_BYTES = 1024;
+const MAX_SEGMENT_BYTES = 255;
 const MAX_TYPE_LENGTH = 200;
 
 /** How long the rest of a refused body is read and dropped before the connection closes. */
@@ -55,7 +55,7 @@ interface FileRow {
 }
 
 /** Why an object path is refused, or undefined when it may be stored. */
-export function pathProblem(path: string): string | undefined {
+function pathProblem(path: string): string | undefined {
   if (path.length === 0) return 'the file path is empty';
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) return `the file path is longer than ${MAX_PATH_BYTES} bytes`;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
@@ -85,7 +85,7 @@ function rawRest(req: IncomingMessage, prefix: string): string | undefined {
   return target.startsWith(prefix) ? target.slice(prefix.length) : undefined;
 }
 
-export function encodeObjectPath(path: string): string {
+function encodeObjectPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
@@ -98,37 +98,24 @@ function contentTypeOf(req: IncomingMessage): string {
   return type;
 }
 
-export function sizeLimitFor(contentType: string): number {
+function sizeLimitFor(contentType: string): number {
   return contentType.toLowerCase().startsWith('image/') ? IMAGE_LIMIT : FILE_LIMIT;
 }
 
-/** The e-mail address that the signed-in user's record in "users_new" names. */
-function emailOf(facts: Facts, uid: string): string | undefined {
-  const email = facts.user(uid)?.email;
-  return email && 'stringValue' in email && email.stringValue ? email.stringValue : undefined;
-}
-
 /** Users upload only under "content/<their e-mail>/…"; the administrator anywhere. */
-function checkUpload(caller: Caller, facts: Facts, path: string): void {
-  if (caller.kind === 'none') throw new HttpError(401, 'sign in to upload files');
+function checkUpload(caller: Exclude<Caller, { kind: 'none' }>, facts: Facts, path: string): void {
   if (caller.kind === 'admin') return;
   const [top, owner] = path.split('/');
   if (top !== 'content' || path.split('/').length < 3) {
     throw new HttpError(403, 'users may upload only under "content/<their e-mail>/"');
   }
-  const email = emailOf(facts, caller.uid);
+  const email = emailOfUser(facts, caller.uid);
   if (!email) throw new HttpError(403, 'your user record has no e-mail address to upload under');
   if (owner !== email) throw new HttpError(403, `you may upload only under "content/${email}/"`);
 }
 
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 /** One byte range of a single-range request: inclusive ends, 'unsatisfiable', or undefined to send it all. */
-export function parseRange(
+function parseRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | 'unsatisfiable' | undefined {

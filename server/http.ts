@@ -1,4 +1,5 @@
 // Small HTTP helpers shared by every route of the local backend.
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A refusal with an HTTP status and a one-line reason for the caller. */
@@ -31,7 +32,11 @@ export const CORS_HEADERS = {
 } as const;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  sendJsonText(res, status, JSON.stringify(body));
+}
+
+/** Sends JSON that is already text (e.g. typed JSON, whose numbers JSON.stringify would not keep). */
+export function sendJsonText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     ...CORS_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
@@ -39,6 +44,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
     'Cache-Control': 'no-store',
   });
   res.end(text);
+}
+
+/** An answer with no body: a done write, a reachability probe. */
+export function sendNoContent(res: ServerResponse): void {
+  res.writeHead(204, { ...CORS_HEADERS, 'Cache-Control': 'no-store' });
+  res.end();
 }
 
 export function sendError(res: ServerResponse, err: HttpError): void {
@@ -103,4 +114,11 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   if (!header) return undefined;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   return match ? match[1] : undefined;
+}
+
+/** Compares two secrets in time that does not depend on where they differ. */
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }

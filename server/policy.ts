@@ -108,7 +108,7 @@ function length(s: string): number {
 // ---------------------------------------------------------------------------
 // Reads
 
-export function checkRead(caller: Caller, path: string, facts: Facts): void {
+function checkRead(caller: Caller, path: string, facts: Facts): void {
   requireSignedIn(caller);
   if (caller.kind === 'admin') return;
   const { collection, id } = parseDocPath(path);
@@ -125,7 +125,7 @@ export function checkRead(caller: Caller, path: string, facts: Facts): void {
 }
 
 /** A query may only reach documents that the caller could read one by one. */
-export function checkQuery(caller: Caller, query: WireQuery): void {
+function checkQuery(caller: Caller, query: WireQuery): void {
   requireSignedIn(caller);
   if (caller.kind === 'admin') return;
   const { collection } = query;
@@ -136,7 +136,7 @@ export function checkQuery(caller: Caller, query: WireQuery): void {
 // ---------------------------------------------------------------------------
 // Writes
 
-export function checkCommit(caller: Caller, changes: Change[], facts: Facts): void {
+function checkCommit(caller: Caller, changes: Change[], facts: Facts): void {
   requireSignedIn(caller);
   if (caller.kind === 'admin') return;
   for (const change of changes) checkUserWrite(caller.uid, change, changes, facts);

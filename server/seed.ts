@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { MemoryEngine } from '../src/platform/database/memory/engine';
 import type { Value, Write } from '../src/platform/database/store';
+import { contentTypeOfName } from './content_types';
 import { parseTypedJson } from './typed_json';
 
 export const DEFAULT_SEED = resolve(import.meta.dirname, 'seed', 'demo.json');
@@ -14,16 +15,9 @@ export interface SeedDeps {
   appVersion: string;
 }
 
-const TYPES: Record<string, string> = {
-  pdf: 'application/pdf',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  txt: 'text/plain; charset=utf-8',
-  xml: 'application/xml',
-};
-
-const FILE_PREFIX = '$file:';
+/** The fixture's markers for a file's download URL and for the app's version. */
+export const FILE_PREFIX = '$file:';
+export const APP_VERSION_MARKER = '$appVersion';
 
 /**
  * Seeds the fixture (a JSON object of "collection/id": {document}) when the
@@ -42,14 +36,13 @@ export async function seedIfEmpty(deps: SeedDeps, fixture: string | undefined): 
   const resolveValue = async (value: Value): Promise<Value> => {
     if ('stringValue' in value) {
       const text = value.stringValue;
-      if (text === '$appVersion') return { stringValue: deps.appVersion };
+      if (text === APP_VERSION_MARKER) return { stringValue: deps.appVersion };
       if (!text.startsWith(FILE_PREFIX)) return value;
       const objectPath = text.slice(FILE_PREFIX.length);
       let url = urls.get(objectPath);
       if (!url) {
         const bytes = readFileSync(join(filesDir, ...objectPath.split('/')));
-        const type = TYPES[objectPath.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
-        url = (await deps.putFile(objectPath, bytes, type)).url;
+        url = (await deps.putFile(objectPath, bytes, contentTypeOfName(objectPath))).url;
         urls.set(objectPath, url);
       }
       return { stringValue: url };

@@ -23,10 +23,6 @@ export class Locator {
     return [...this.#entries].map(([type, entry]) => ({ type, kind: entry.kind }));
   }
 
-  isRegistered<T>(key: Key<T>): boolean {
-    return this.#entries.has(key);
-  }
-
   /** The instance for a type; asking for an unregistered type is a programming error. */
   get<T>(key: Key<T>): T {
     const entry = this.#entries.get(key);

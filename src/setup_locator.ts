@@ -1,6 +1,7 @@
 // Fills the service registry. It lives beside the registry so that the services and
 // view models it names can import the registry without importing each other.
 
+import { locator } from '#/locator';
 import { AuthenticationService } from '#/services/authentication_service';
 import { DialogService } from '#/services/dialog_service';
 import { StorageService } from '#/services/firebase_storage_service';
@@ -10,7 +11,6 @@ import { ProfanceService } from '#/services/profane_service';
 import { PushNotificationsManager } from '#/services/pushNotificationManager';
 import { BaseModel } from '#/viewmodels/base_model';
 import { HomeModel } from '#/viewmodels/home_model';
-import { locator } from './locator';
 
 /** Fills the registry, in this order, before the first screen is built. */
 export function setupLocator(): void {

@@ -97,23 +97,11 @@ export class FieldReader {
   }
 
   textList(key: string): string[] | null {
-    const value = this.raw(key);
-    if (isMissing(value)) return null;
-    if (!Array.isArray(value)) throw this.fail(key, 'an array of texts', value);
-    return value.map((element, i) => {
-      if (typeof element !== 'string') throw this.fail(`${key}[${i}]`, 'text', element);
-      return element;
-    });
+    return this.#list(key, 'text', 'an array of texts', (element): element is string => typeof element === 'string');
   }
 
   mapList(key: string): DocumentMap[] | null {
-    const value = this.raw(key);
-    if (isMissing(value)) return null;
-    if (!Array.isArray(value)) throw this.fail(key, 'an array of maps', value);
-    return value.map((element, i) => {
-      if (!isMap(element)) throw this.fail(`${key}[${i}]`, 'a map', element);
-      return element;
-    });
+    return this.#list(key, 'a map', 'an array of maps', isMap);
   }
 
   /** A map whose every value is text, e.g. a topic's "subTopics"; entries in stored order. */
@@ -134,6 +122,17 @@ export class FieldReader {
     const value = this.textList(key);
     if (value === null) throw this.fail(key, 'an array of texts', Object.hasOwn(this.data, key) ? null : undefined);
     return value;
+  }
+
+  /** An array under `key` whose every element `isElement` accepts; the first one it refuses fails it all. */
+  #list<T>(key: string, element: string, expected: string, isElement: (value: unknown) => value is T): T[] | null {
+    const value = this.raw(key);
+    if (isMissing(value)) return null;
+    if (!Array.isArray(value)) throw this.fail(key, expected, value);
+    return value.map((item, i) => {
+      if (!isElement(item)) throw this.fail(`${key}[${i}]`, element, item);
+      return item;
+    });
   }
 
   private fail(key: string, expected: string, found: unknown): RecordTypeError {

@@ -51,6 +51,11 @@ export class RewardRecord {
     this.email = fields.email ?? null;
     this.redeemedStars = fields.redeemedStars ?? null;
   }
+
+  static fromData(data: DocumentMap): RewardRecord {
+    const r = readFields(data, 'RewardRecord');
+    return new RewardRecord({ email: r.text('email'), redeemedStars: r.integer('redeemedStars') ?? 0 });
+  }
 }
 
 /** The reward settings ("pattern"/"price"). */

@@ -74,7 +74,7 @@ function httpStatusOf(error: unknown): number | undefined {
 }
 
 /** What a rejection of the plugin means for the download. */
-export function transferFailure(error: unknown): DownloadError {
+function transferFailure(error: unknown): DownloadError {
   if (error instanceof DownloadError) return error;
   const status = httpStatusOf(error);
   if (status !== undefined) {

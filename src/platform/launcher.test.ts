@@ -52,10 +52,7 @@ describe('NativeLauncher', () => {
     [true, undefined],
     [false, /No app on this device opens/],
   ])('hands the address to the plugin (completed %s)', async (completed, failure) => {
-    const plugin: AppLauncherPlugin = {
-      canOpenUrl: vi.fn(),
-      openUrl: vi.fn(async () => ({ completed })),
-    };
+    const plugin: AppLauncherPlugin = { openUrl: vi.fn(async () => ({ completed })) };
     const opening = new NativeLauncher(plugin).open('https://t.me/quorvel');
     if (failure) await expect(opening).rejects.toThrow(failure);
     else await expect(opening).resolves.toBeUndefined();

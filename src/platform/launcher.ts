@@ -8,7 +8,7 @@ import type { Launcher } from './index';
 const refusedSchemes = new Set(['javascript:', 'data:', 'blob:', 'file:', 'vbscript:', 'about:']);
 
 /** An absolute address with a scheme that may leave the app. */
-export function isLaunchable(url: string): boolean {
+function isLaunchable(url: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -54,7 +54,6 @@ export class WebLauncher implements Launcher {
 
 /** The part of @capacitor/app-launcher that the app uses. */
 export interface AppLauncherPlugin {
-  canOpenUrl(options: { url: string }): Promise<{ value: boolean }>;
   openUrl(options: { url: string }): Promise<{ completed: boolean }>;
 }
 

@@ -46,7 +46,7 @@ export class WebPackageInfo implements PackageInfo {
   }
 }
 
-export const capacitorDevice: DevicePlatform = { name: () => Capacitor.getPlatform() };
+const capacitorDevice: DevicePlatform = { name: () => Capacitor.getPlatform() };
 
 export function createPackageLayer(): PackageLayer {
   return {

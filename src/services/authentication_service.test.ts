@@ -14,10 +14,7 @@ import { createLocalDatabase } from '#/platform/database/local';
 import { createMemoryDatabase, MemoryEngine } from '#/platform/database/memory';
 import { type Database, DatabaseError, type DocSnapshot, query } from '#/platform/database/types';
 import { LocalBackend } from '#/platform/local_backend';
-import { DialogService } from '#/services/dialog_service';
-import { StorageService } from '#/services/firebase_storage_service';
-import { NavigationService } from '#/services/navigation_service';
-import { PushNotificationsManager } from '#/services/pushNotificationManager';
+import { FakeNavigation, registerServices } from '#/testing/services';
 import { BaseModel } from '#/viewmodels/base_model';
 import { HomeModel } from '#/viewmodels/home_model';
 import { type RunningServer, startServer } from '../../server/app';
@@ -31,15 +28,6 @@ class MemoryPrefs implements Prefs {
   }
   async setBool(key: string, value: boolean): Promise<void> {
     this.values.set(key, value);
-  }
-}
-
-/** Records the pages asked for; a replaced page never closes in a test. */
-class FakeNavigation {
-  readonly replaced: string[] = [];
-  pushReplace(name: string): Promise<undefined> {
-    this.replaced.push(name);
-    return new Promise(() => {});
   }
 }
 
@@ -217,14 +205,8 @@ function startApp(backend: Backend, device: Device) {
   const share = { shareText: async (text: string) => void shared.push(text) };
   installPlatform({ database: db, auth, prefs: device.prefs, share } as unknown as Platform);
 
-  locator.reset();
   const navigation = new FakeNavigation();
-  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
-  locator.registerLazySingleton(NavigationService, () => navigation as unknown as NavigationService);
-  locator.registerLazySingleton(DialogService, () => ({}) as DialogService);
-  locator.registerLazySingleton(PushNotificationsManager, () => PushNotificationsManager.instance);
-  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
-  locator.registerLazySingleton(AuthenticationService, () => new AuthenticationService());
+  registerServices({ navigation, dialog: {} });
   const service = locator.get(AuthenticationService);
   service.startOverPausesMs = [0, 0, 0];
   return { service, auth, db, changes, navigation, shared };

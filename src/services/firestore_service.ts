@@ -22,7 +22,7 @@ import {
 } from '#/platform/database/types';
 import { packageLayer } from '#/platform/package_info';
 import { AuthenticationService } from '#/services/authentication_service';
-import { Broadcast } from '#/services/broadcast';
+import { Broadcast, type Listenable } from '#/services/broadcast';
 import { StorageService } from '#/services/firebase_storage_service';
 
 /** A collection of the database, named exactly as stored; it turns ids into document paths. */
@@ -46,8 +46,18 @@ export class CollectionRef {
  * What an operation that must not fail completes with instead: the message of a
  * failure of the database, none for anything else (a missing key, a wrong value).
  */
-export function failureMessage(error: unknown): string | null {
+function failureMessage(error: unknown): string | null {
   return error instanceof DatabaseError && error.message !== '' ? error.message : null;
+}
+
+/** What a read that must not fail answers with: its result, or `fallback` once the failure is logged. */
+async function orLogged<T>(fallback: T, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    console.error(error);
+    return fallback;
+  }
 }
 
 export class FirestoreService {
@@ -101,6 +111,8 @@ export class FirestoreService {
     this.storage = locator.get(StorageService);
   }
 
+  // ── The current user, the shared links and the reward values ──
+
   // One live listener each: a new account's record replaces the old one's, so the
   // old account's document can no longer speak for this installation.
   #userListener: Unsubscribe | undefined;
@@ -116,28 +128,10 @@ export class FirestoreService {
    * the record, or an empty one once the backend confirms the document is gone.
    */
   getUser(uid: string): Broadcast<CustomUser> {
-    const path = this.users.doc(uid);
     this.#userListener?.();
-    this.#userListener = this.db.onDoc(
-      path,
-      (snap) => {
-        if (!snap.exists || !snap.data) {
-          // A cached or mid-reconnect "missing" says nothing about the account.
-          if (snap.confirmed) this.userChannel.add(new CustomUser());
-          return;
-        }
-        let user: CustomUser;
-        try {
-          user = CustomUser.fromData(snap.data);
-        } catch (error) {
-          // A malformed record is reported and the last good one kept: it must not end the account.
-          console.error(`The user record ${path} cannot be read:`, error);
-          return;
-        }
-        this.userChannel.add(user);
-      },
-      (error) => console.error(`The live user record ${path} stopped:`, error),
-    );
+    this.#userListener = this.#follow(this.users.doc(uid), 'user record', this.userChannel, CustomUser.fromData, {
+      whenGone: () => new CustomUser(),
+    });
     return this.userChannel;
   }
 
@@ -172,39 +166,58 @@ export class FirestoreService {
   }
 
   /** The value of one gift card from "pattern"/"price"; none when it is missing or malformed. */
-  async getRewardSettings(): Promise<RewardSettings | null> {
-    try {
+  getRewardSettings(): Promise<RewardSettings | null> {
+    return orLogged(null, async () => {
       const snap = await this.db.get(this.pattern.doc('price'));
       const payout = requireField(snap.data, 'payout', '"pattern"/"price"');
       return new RewardSettings({ payout: readFields({ payout }, 'RewardSettings').integer('payout') });
-    } catch (error) {
-      console.error(error);
-      return null;
-    }
+    });
   }
 
   /** Follows the reward record "emails"/`email` and publishes every state of it on the reward channel. */
   getEmail(email: string): Broadcast<RewardRecord> {
-    const path = this.emails.doc(email);
     this.#rewardListener?.();
-    this.#rewardListener = this.db.onDoc(
-      path,
-      (snap) => {
-        // The app never creates the record: until it exists there is nothing to show.
-        if (!snap.exists || !snap.data) return;
-        let record: RewardRecord;
-        try {
-          const r = readFields(snap.data, 'RewardRecord');
-          record = new RewardRecord({ email: r.text('email'), redeemedStars: r.integer('redeemedStars') ?? 0 });
-        } catch (error) {
-          console.error(`The reward record ${path} cannot be read:`, error);
-          return;
-        }
-        this.rewardChannel.add(record);
-      },
-      (error) => console.error(`The live reward record ${path} stopped:`, error),
+    // The app never creates the record: until it exists there is nothing to show.
+    this.#rewardListener = this.#follow(
+      this.emails.doc(email),
+      'reward record',
+      this.rewardChannel,
+      RewardRecord.fromData,
     );
     return this.rewardChannel;
+  }
+
+  /**
+   * Publishes every readable state of the document at `path` on `channel`; a confirmed
+   * missing one as `whenGone` gives it, when given. A malformed state is reported and the
+   * last good one kept: it must not end the account.
+   */
+  #follow<T>(
+    path: string,
+    what: string,
+    channel: Broadcast<T>,
+    read: (data: DocumentMap) => T,
+    { whenGone }: { whenGone?: () => T } = {},
+  ): Unsubscribe {
+    return this.db.onDoc(
+      path,
+      (snap) => {
+        if (!snap.exists || !snap.data) {
+          // A cached or mid-reconnect "missing" says nothing about the account.
+          if (whenGone && snap.confirmed) channel.add(whenGone());
+          return;
+        }
+        let value: T;
+        try {
+          value = read(snap.data);
+        } catch (error) {
+          console.error(`The ${what} ${path} cannot be read:`, error);
+          return;
+        }
+        channel.add(value);
+      },
+      (error) => console.error(`The live ${what} ${path} stopped:`, error),
+    );
   }
 
   /** Stops following the user record: the account it belongs to is being left. */
@@ -218,8 +231,6 @@ export class FirestoreService {
     this.#rewardListener?.();
     this.#rewardListener = undefined;
   }
-
-  // ── The current user, the shared links and the reward values ──
 
   // ── The version gate and the maintenance hold ──
 
@@ -235,15 +246,15 @@ export class FirestoreService {
    */
   async getVersion(): Promise<boolean> {
     const installed = await this.checkVersionNo();
-    const where = '"version"/"ver"';
+    const source = '"version"/"ver"';
     const data = (await this.db.get(this.version.doc('ver'))).data;
-    const telegram = this.#textForm(requireField(data, 'telegram', where));
-    const discussion = this.#textForm(requireField(data, 'discussion', where));
+    const telegram = this.#textForm(requireField(data, 'telegram', source));
+    const discussion = this.#textForm(requireField(data, 'discussion', source));
     locator.get(AuthenticationService).setTele(new Telegram({ telegram, discussion }));
     // Android installations follow "versionNo", every other platform "iosver".
     const key = packageLayer().device.name() === 'android' ? 'versionNo' : 'iosver';
     // Compared as texts: 1.2 is not 1.2.0, and an older announcement also asks for an update.
-    return this.#textForm(requireField(data, key, where)) === installed;
+    return this.#textForm(requireField(data, key, source)) === installed;
   }
 
   /** Whether maintenance holds every installation: the text form of "hold" is exactly "true". */
@@ -279,10 +290,10 @@ export class FirestoreService {
   /** The "topic" of every document of the selected catalogue, by character code; one without a topic fails it all. */
   async getTopicsFF(milestone: boolean): Promise<string[]> {
     const docs = milestone ? await this.getDocMilestone() : await this.getDocsFF();
-    const where = milestone ? 'milestone' : 'handsOn';
+    const { name } = this.#catalogue(milestone);
     const topics = docs.map((doc) => {
       const topic = readFields(doc.data ?? {}, 'topic').text('topic');
-      if (topic === null) throw new MissingKeyError('topic', `${where}/${doc.id}`);
+      if (topic === null) throw new MissingKeyError('topic', `${name}/${doc.id}`);
       return topic;
     });
     // Character code order: capitals before small letters.
@@ -294,38 +305,29 @@ export class FirestoreService {
   /** The subtopics of every document of the selected catalogue that carries `topic`, joined in stored order. */
   async getSubTopicFF(topic: string, milestone: boolean): Promise<SubTopicModel[]> {
     const docs = milestone ? await this.getDocMilestone() : await this.getDocsFF();
-    const where = milestone ? 'milestone' : 'handsOn';
+    const { name } = this.#catalogue(milestone);
     const list: SubTopicModel[] = [];
     for (const doc of docs) {
       if (doc.data?.topic !== topic) continue;
       const subTopics = readFields(doc.data, 'subTopics').textMap('subTopics');
-      if (subTopics === null) throw new MissingKeyError('subTopics', `${where}/${doc.id}`);
+      if (subTopics === null) throw new MissingKeyError('subTopics', `${name}/${doc.id}`);
       for (const [name, url] of subTopics) list.push(new SubTopicModel({ name, url }));
     }
     return list;
   }
 
   /** The topics that start with the (title-cased) prefix, by character code; empty when the query fails. */
-  async searchHandsOn(prefix: string, milestone: boolean): Promise<string[]> {
-    const collection = milestone ? this.milestone : this.handsOn;
-    try {
+  searchHandsOn(prefix: string, milestone: boolean): Promise<string[]> {
+    const collection = this.#catalogue(milestone);
+    return orLogged([], async () => {
       const { start, end } = prefixBounds(prefix);
       const snap = await this.db.query(collection.query(where('topic', '>=', start), where('topic', '<', end)));
-      const topics: string[] = [];
-      for (const doc of snap.docs) {
-        try {
-          const topic = readFields(doc.data ?? {}, 'topic').text('topic');
-          if (topic !== null) topics.push(topic);
-        } catch (error) {
-          // One broken topic must not hide the others from the search.
-          console.error(`${collection.name}/${doc.id} is left out:`, error);
-        }
-      }
-      return topics.sort();
-    } catch (error) {
-      console.error(error);
-      return [];
-    }
+      return this.#readEach(collection, snap.docs, (data) => readFields(data, 'topic').text('topic')).sort();
+    });
+  }
+
+  #catalogue(milestone: boolean): CollectionRef {
+    return milestone ? this.milestone : this.handsOn;
   }
 
   // Assessment list: the live listing of "pdfs" by title, and the title search.
@@ -333,11 +335,11 @@ export class FirestoreService {
    * Opens one more live listener on "pdfs" ordered by "title"; every delivered result is
    * published on the shared assessment channel. `stop` closes this listener only.
    */
-  listenToPdsRT(): { channel: Pick<Broadcast<PdfModel[]>, 'listen'>; stop: Unsubscribe } {
+  listenToPdsRT(): { channel: Listenable<PdfModel[]>; stop: Unsubscribe } {
     const stop = this.db.onQuery(
       this.pdfs.query(orderBy('title')),
       (snap) => {
-        const list = this.#readPdfs(snap.docs).filter((pdf) => pdf.title !== null);
+        const list = this.#readEach(this.pdfs, snap.docs, PdfModel.fromData).filter((pdf) => pdf.title !== null);
         this.pdfChannel.add(list);
       },
       // The screens keep what they show until the listing delivers again.
@@ -347,27 +349,27 @@ export class FirestoreService {
   }
 
   /** The documents whose title starts with the (title-cased) prefix; empty when the query fails. */
-  async searchAssessment(prefix: string): Promise<PdfModel[]> {
-    try {
+  searchAssessment(prefix: string): Promise<PdfModel[]> {
+    return orLogged([], async () => {
       const { start, end } = prefixBounds(prefix);
       const snap = await this.db.query(this.pdfs.query(where('title', '>=', start), where('title', '<', end)));
-      return this.#readPdfs(snap.docs);
-    } catch (error) {
-      console.error(error);
-      return [];
-    }
+      return this.#readEach(this.pdfs, snap.docs, PdfModel.fromData);
+    });
   }
 
-  /** Every document that reads as a `PdfModel`, in order; a malformed one is left out and its id logged. */
-  #readPdfs(docs: readonly { id: string; data: DocumentMap | undefined }[]): PdfModel[] {
-    const list: PdfModel[] = [];
+  /**
+   * What `read` makes of each document of `collection`, in order, without the ones it reads
+   * as none. A malformed document is logged by its path and left out: it holds back nobody else.
+   */
+  #readEach<T>(collection: CollectionRef, docs: readonly DocSnapshot[], read: (data: DocumentMap) => T | null): T[] {
+    const list: T[] = [];
     for (const doc of docs) {
       if (!doc.data) continue;
       try {
-        list.push(PdfModel.fromData(doc.data));
+        const value = read(doc.data);
+        if (value !== null) list.push(value);
       } catch (error) {
-        // One broken document must not hold back the list from everyone.
-        console.error(`pdfs/${doc.id} is left out:`, error);
+        console.error(`${collection.name}/${doc.id} is left out:`, error);
       }
     }
     return list;

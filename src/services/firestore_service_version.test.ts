@@ -4,9 +4,9 @@ import { MissingKeyError } from '#/models/document_fields';
 import type { Database } from '#/platform/database/types';
 import { installPackageLayer } from '#/platform/package_info';
 import { AuthenticationService } from '#/services/authentication_service';
-import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { installFakePlatform } from '#/testing/fake_platform';
+import { registerServices } from '#/testing/services';
 
 let db: Database;
 let service: FirestoreService;
@@ -23,11 +23,8 @@ async function announce(fields: Record<string, unknown>): Promise<void> {
 }
 
 beforeEach(() => {
-  locator.reset();
   db = installFakePlatform().database;
-  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
-  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
-  locator.registerLazySingleton(AuthenticationService, () => new AuthenticationService());
+  registerServices();
   service = locator.get(FirestoreService);
   auth = locator.get(AuthenticationService);
 });

@@ -9,6 +9,7 @@ import { AuthenticationService } from '#/services/authentication_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
 import { fakePlatform } from '#/testing/fake_platform';
+import { registerServices } from '#/testing/services';
 import { BaseModel, type Notice, notices, sendSupportEmail, supportEmailDraft } from './base_model';
 
 class FakeNavigation {
@@ -80,10 +81,7 @@ beforeEach(() => {
   shared = [];
   drafts = [];
   mailFails = false;
-  locator.reset();
-  locator.registerLazySingleton(NavigationService, () => navigation as unknown as NavigationService);
-  locator.registerLazySingleton(FirestoreService, () => firestore as unknown as FirestoreService);
-  locator.registerLazySingleton(AuthenticationService, () => new AuthenticationService());
+  registerServices({ navigation, firestore });
   install();
 });
 

@@ -1,11 +1,14 @@
 // The notify/listen core of every view model: a screen listens, the model notifies
 // after each change, and the screen rebuilds.
 
+import { Broadcast } from '#/services/broadcast';
+
 export type Unlisten = () => void;
 
 export class ChangeNotifier {
-  // One entry per `addListener` call, so the same function added twice is two listeners.
-  #listeners = new Set<{ call: () => void }>();
+  // A channel's delivery: every `addListener` call is one more listener, and one that
+  // fails keeps the change from none of the others.
+  readonly #changes = new Broadcast<void>();
   #cleanups: (() => void)[] = [];
   #version = 0;
   #disposed = false;
@@ -20,12 +23,7 @@ export class ChangeNotifier {
   }
 
   addListener(listener: () => void): Unlisten {
-    if (this.#disposed) return () => {};
-    const entry = { call: listener };
-    this.#listeners.add(entry);
-    return () => {
-      this.#listeners.delete(entry);
-    };
+    return this.#changes.listen(() => listener());
   }
 
   /** Tells every listener, synchronously, that the state changed. */
@@ -33,17 +31,7 @@ export class ChangeNotifier {
     // Work that completes after its screen has gone has nobody left to tell.
     if (this.#disposed) return;
     this.#version += 1;
-    for (const entry of [...this.#listeners]) {
-      if (!this.#listeners.has(entry)) continue;
-      try {
-        entry.call();
-      } catch (error) {
-        // One failing listener must not keep the change from the others; the failure still surfaces.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.#changes.add();
   }
 
   /** Runs `cleanup` when the model is disposed (at once if it already is): cancels live subscriptions. */
@@ -56,7 +44,7 @@ export class ChangeNotifier {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    this.#listeners.clear();
+    this.#changes.close();
     const cleanups = this.#cleanups.splice(0).reverse();
     for (const cleanup of cleanups) {
       try {

@@ -4,19 +4,8 @@ import { MilestoneArg } from '#/models/milestoneArg';
 import { installPlatform, type Platform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import type { Database } from '#/platform/database/types';
-import { AuthenticationService } from '#/services/authentication_service';
-import { StorageService } from '#/services/firebase_storage_service';
-import { FirestoreService } from '#/services/firestore_service';
-import { NavigationService } from '#/services/navigation_service';
+import { FakeNavigation, registerServices } from '#/testing/services';
 import { HandsOnModel } from './handson_model';
-
-class FakeNavigation {
-  readonly pushes: { name: string; arguments: unknown }[] = [];
-  async navigateTo(name: string, options: { arguments?: unknown } = {}): Promise<unknown> {
-    this.pushes.push({ name, arguments: options.arguments });
-    return undefined;
-  }
-}
 
 const catalogue: Record<string, Record<string, unknown>> = {
   'handsOn/a1': {
@@ -61,11 +50,7 @@ beforeEach(async () => {
   db = createMemoryDatabase();
   installPlatform({ database: db } as Platform);
   navigation = new FakeNavigation();
-  locator.reset();
-  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
-  locator.registerLazySingleton(NavigationService, () => navigation as unknown as NavigationService);
-  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
-  locator.registerLazySingleton(AuthenticationService, () => ({}) as AuthenticationService);
+  registerServices({ navigation, auth: {} });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   await seed(catalogue);

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
-import type { Prefs } from '#/platform';
 import type { Database } from '#/platform/database/types';
-import { AuthenticationService } from '#/services/authentication_service';
-import { DialogService } from '#/services/dialog_service';
-import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
-import { NavigationService } from '#/services/navigation_service';
-import { PushNotificationsManager } from '#/services/pushNotificationManager';
 import { installFakePlatform } from '#/testing/fake_platform';
+import { registerServices } from '#/testing/services';
 import { HomeModel } from './home_model';
 
 const seeded = {
@@ -54,16 +49,7 @@ beforeEach(async () => {
   p.database = db;
   prefs = p.prefValues;
   for (const [id, data] of Object.entries(seeded)) await db.set(`pdfs/${id}`, data);
-  locator.reset();
-  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
-  locator.registerLazySingleton(NavigationService, () => new NavigationService());
-  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
-  locator.registerLazySingleton(
-    AuthenticationService,
-    () => ({ sharedPref: p.prefs as Prefs, currentUser: null }) as unknown as AuthenticationService,
-  );
-  locator.registerLazySingleton(PushNotificationsManager, () => PushNotificationsManager.instance);
-  locator.registerLazySingleton(DialogService, () => new DialogService());
+  registerServices({ auth: { sharedPref: p.prefs, currentUser: null } });
   firestore = locator.get(FirestoreService);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});

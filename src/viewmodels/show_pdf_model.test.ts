@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import type { Prefs } from '#/platform';
 import type { SecureWindow } from '#/platform/secure_window';
-import { AuthenticationService } from '#/services/authentication_service';
-import { FirestoreService } from '#/services/firestore_service';
-import { NavigationService } from '#/services/navigation_service';
+import { registerServices } from '#/testing/services';
 import { type PdfDocumentLike, ShowPdfModel } from './show_pdf_model';
 
 class FakeDocument implements PdfDocumentLike {
@@ -63,13 +61,11 @@ beforeEach(() => {
   pops = 0;
   loader = new FakeLoader();
   window = new FakeWindow();
-  locator.reset();
-  locator.registerLazySingleton(NavigationService, () => ({ pop: () => void pops++ }) as unknown as NavigationService);
-  locator.registerLazySingleton(FirestoreService, () => ({}) as FirestoreService);
-  locator.registerLazySingleton(
-    AuthenticationService,
-    () => ({ sharedPref: prefs, shareLink: null }) as unknown as AuthenticationService,
-  );
+  registerServices({
+    navigation: { pop: () => void pops++ },
+    firestore: {},
+    auth: { sharedPref: prefs, shareLink: null },
+  });
 });
 
 afterEach(() => {

@@ -11,11 +11,8 @@ import {
 } from '#/platform/download';
 import type { FileOpener } from '#/platform/file_opener';
 import { AuthenticationService } from '#/services/authentication_service';
-import { StorageService } from '#/services/firebase_storage_service';
-import { FirestoreService } from '#/services/firestore_service';
-import { NavigationService } from '#/services/navigation_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
-import { BaseModel } from './base_model';
+import { registerServices } from '#/testing/services';
 import { progressHundredths, UpdateModel } from './update_model';
 
 const link = 'https://files.test/quorvel.apk';
@@ -69,14 +66,9 @@ function model(platformName = 'android', dl: Downloader = transfer): UpdateModel
 }
 
 beforeEach(async () => {
-  locator.reset();
   p = installFakePlatform();
   db = p.database;
-  locator.registerLazySingleton(NavigationService, () => new NavigationService());
-  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
-  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
-  locator.registerLazySingleton(AuthenticationService, () => new AuthenticationService());
-  locator.registerFactory(BaseModel, () => new BaseModel());
+  registerServices();
   auth = locator.get(AuthenticationService);
   auth.downloadLink = link;
   transfer = new ScriptedDownloader();

@@ -34,7 +34,7 @@ export function checkEmail(input: unknown): EmailCheck {
 }
 
 /** The query parameter that carries a local backend's one-time code. */
-export const EMAIL_LINK_PARAM = 'emailLink';
+const EMAIL_LINK_PARAM = 'emailLink';
 
 /** The link mailed by the local backend: it opens the app at its start. */
 export function localEmailLink(appUrl: string, code: string): string {

@@ -1,6 +1,6 @@
-// Where the account layer keeps its few values on the device. Capacitor
-// Preferences survive app restarts and updates on Android and use local storage
-// on the web.
+// Where the account layer and the preferences keep their few values on the device.
+// Capacitor Preferences survive app restarts and updates on Android and use local
+// storage on the web.
 import { Preferences } from '@capacitor/preferences';
 import type { KeyValueStore } from './types';
 

@@ -45,7 +45,8 @@ export class Deliveries<T> {
   }
 }
 
-async function failure(run: () => Promise<unknown>): Promise<DatabaseError> {
+/** The DatabaseError that `run` fails with. */
+export async function failure(run: () => Promise<unknown>): Promise<DatabaseError> {
   try {
     await run();
   } catch (err) {

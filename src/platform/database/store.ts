@@ -4,6 +4,8 @@
 // engine answering on the server. Everything here is plain JSON so that it can
 // travel as it is.
 
+import type { DatabaseErrorCode } from './types';
+
 /** A typed value, in the shape of Firestore's REST API, so 2 and 2.0 stay apart. */
 export type Value =
   | { nullValue: null }
@@ -65,15 +67,8 @@ export interface ListenResult {
   confirmed: boolean;
 }
 
-export type StoreErrorCode =
-  | 'not-found'
-  | 'aborted'
-  | 'invalid-argument'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'failed-precondition'
-  | 'unavailable'
-  | 'internal';
+/** The codes of the app's database errors: a store's failure reaches the app as it is. */
+export type StoreErrorCode = DatabaseErrorCode;
 
 export interface DocumentStore {
   lookup(path: string): Promise<StoredDoc>;

@@ -1,7 +1,7 @@
 // `Database` over any `DocumentStore`: plain JavaScript in, typed values down,
 // snapshots back up, and transactions built from reads recorded as preconditions.
 
-import type { DocumentStore, Precondition, StoredDoc, WireQuery, Write } from './store';
+import type { DocumentStore, ListenTarget, Precondition, StoredDoc, WireQuery, Write } from './store';
 import {
   type Database,
   DatabaseError,
@@ -239,7 +239,7 @@ export class StoreDatabase implements Database {
   }
 
   #listen(
-    target: { doc: string } | { query: WireQuery },
+    target: ListenTarget,
     deliver: (docs: StoredDoc[], confirmed: boolean) => void,
     error?: (err: DatabaseError) => void,
   ): Unsubscribe {

@@ -87,17 +87,7 @@ export interface Database {
   batch(): WriteBatch;
 }
 
-export type DatabaseErrorCode =
-  | 'not-found'
-  | 'aborted'
-  | 'invalid-argument'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'failed-precondition'
-  | 'unavailable'
-  | 'internal';
-
-const ERROR_CODES: ReadonlySet<string> = new Set<DatabaseErrorCode>([
+const ERROR_CODES = [
   'not-found',
   'aborted',
   'invalid-argument',
@@ -106,11 +96,13 @@ const ERROR_CODES: ReadonlySet<string> = new Set<DatabaseErrorCode>([
   'failed-precondition',
   'unavailable',
   'internal',
-]);
+] as const;
+
+export type DatabaseErrorCode = (typeof ERROR_CODES)[number];
 
 /** Whether a code from elsewhere (a server, the Firebase SDK) is one of ours. */
 export function isDatabaseErrorCode(code: unknown): code is DatabaseErrorCode {
-  return typeof code === 'string' && ERROR_CODES.has(code);
+  return typeof code === 'string' && (ERROR_CODES as readonly string[]).includes(code);
 }
 
 export class DatabaseError extends Error {

@@ -6,8 +6,8 @@
 import type { Fields, OpValue, Value, WireOp, WireQuery, WriteFields, WriteValue } from './store';
 import { DatabaseError, type DocData, type FieldOpValue, isFieldOp } from './types';
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 
 export function invalid(message: string): DatabaseError {
   return new DatabaseError('invalid-argument', message);
@@ -38,7 +38,7 @@ export function isPlainObject(input: unknown): input is Record<string, unknown> 
 }
 
 /** Map keys as written: any non-empty text, except Firestore's reserved "__name__" form. */
-export function checkKey(key: string, where: string): void {
+function checkKey(key: string, where: string): void {
   if (key === '') throw invalid(`Empty field name inside ${label(where)}`);
   if (/^__.*__$/.test(key)) throw invalid(`Field name "${key}" is reserved`);
 }
@@ -129,7 +129,7 @@ export function toUpdateFields(data: unknown): WriteFields {
 // ---------------------------------------------------------------------------
 // Value → JavaScript
 
-export function fromValue(value: Value): unknown {
+function fromValue(value: Value): unknown {
   if ('nullValue' in value) return null;
   if ('booleanValue' in value) return value.booleanValue;
   if ('integerValue' in value) return Number(value.integerValue);
@@ -229,7 +229,7 @@ function readFields(raw: Record<string, unknown>, allowOps: boolean, where: stri
 }
 
 /** A checked, canonical copy of a stored value. */
-export function checkValue(raw: unknown, where = 'value'): Value {
+function checkValue(raw: unknown, where = 'value'): Value {
   return read(raw, false, false, where) as Value;
 }
 
@@ -253,7 +253,7 @@ export function checkWriteFields(raw: unknown, keysArePaths: boolean): WriteFiel
 // ---------------------------------------------------------------------------
 // Copies, ordering and equality
 
-export function copyValue(value: Value): Value {
+function copyValue(value: Value): Value {
   if ('arrayValue' in value) return { arrayValue: { values: value.arrayValue.values.map(copyValue) } };
   if ('mapValue' in value) return { mapValue: { fields: copyFields(value.mapValue.fields) } };
   return { ...value } as Value;

@@ -8,26 +8,11 @@ import { ScreenArguments } from '#/models/screenArg';
 import { installPlatform, type Platform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import type { Database } from '#/platform/database/types';
-import { AuthenticationService } from '#/services/authentication_service';
-import { StorageService } from '#/services/firebase_storage_service';
-import { FirestoreService } from '#/services/firestore_service';
-import { NavigationService } from '#/services/navigation_service';
+import { FakeNavigation, registerServices } from '#/testing/services';
 import { HandsOnModel } from '#/viewmodels/handson_model';
 import { DetailedView, searchDelayMs } from './detailed_handson_view';
 
 setupIonicReact({ mode: 'md', animated: false });
-
-class FakeNavigation {
-  readonly pushes: { name: string; arguments: unknown }[] = [];
-  pops = 0;
-  async navigateTo(name: string, options: { arguments?: unknown } = {}): Promise<unknown> {
-    this.pushes.push({ name, arguments: options.arguments });
-    return undefined;
-  }
-  pop(): void {
-    this.pops += 1;
-  }
-}
 
 let db: Database;
 let navigation: FakeNavigation;
@@ -38,14 +23,7 @@ beforeEach(async () => {
   shared = [];
   installPlatform({ database: db, share: { shareText: async (text: string) => void shared.push(text) } } as Platform);
   navigation = new FakeNavigation();
-  locator.reset();
-  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
-  locator.registerLazySingleton(NavigationService, () => navigation as unknown as NavigationService);
-  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
-  locator.registerLazySingleton(
-    AuthenticationService,
-    () => ({ shareLink: 'https://quorvel.test/get' }) as AuthenticationService,
-  );
+  registerServices({ navigation, auth: { shareLink: 'https://quorvel.test/get' } });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   await db.set('handsOn/l', {

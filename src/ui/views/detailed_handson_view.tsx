@@ -119,7 +119,7 @@ function SubTopicSearch({ model }: { model: HandsOnModel }) {
       <StudyGrid items={model.subTopicList} titleOf={(s) => s.name ?? ''} onTap={(s) => openSubTopic(model, s)} />
     );
   } else if (found.length === 0) {
-    results = <div className="q-topics-none">No Item Found</div>;
+    results = <div className="q-subtopics-none">No Item Found</div>;
   } else {
     results = (
       <div className="q-found-grid">

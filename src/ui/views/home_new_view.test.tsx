@@ -2,32 +2,14 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locator } from '#/locator';
-import { AuthenticationService } from '#/services/authentication_service';
-import { DialogService } from '#/services/dialog_service';
-import { StorageService } from '#/services/firebase_storage_service';
-import { FirestoreService } from '#/services/firestore_service';
-import { NavigationService } from '#/services/navigation_service';
-import { PushNotificationsManager } from '#/services/pushNotificationManager';
-import { installFakePlatform } from '#/testing/fake_platform';
+import { setUpHomeScreen } from '#/ui/test_support';
 import { HomeModel } from '#/viewmodels/home_model';
 import { HomeNewView } from './home_new_view';
 
 setupIonicReact({ mode: 'md', animated: false });
 
 beforeEach(async () => {
-  const p = installFakePlatform();
-  await p.database.set('pdfs/a', { title: 'Java Fundamentals', downPath: 'j' });
-  locator.reset();
-  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
-  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
-  locator.registerLazySingleton(NavigationService, () => new NavigationService());
-  locator.registerLazySingleton(
-    AuthenticationService,
-    () => ({ sharedPref: p.prefs, currentUser: null }) as unknown as AuthenticationService,
-  );
-  locator.registerLazySingleton(PushNotificationsManager, () => PushNotificationsManager.instance);
-  locator.registerLazySingleton(DialogService, () => new DialogService());
+  await setUpHomeScreen();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

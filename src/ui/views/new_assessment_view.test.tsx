@@ -4,13 +4,9 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { ScreenArguments } from '#/models/screenArg';
 import type { Database } from '#/platform/database/types';
-import { AuthenticationService } from '#/services/authentication_service';
-import { DialogService } from '#/services/dialog_service';
-import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
-import { NavigationService } from '#/services/navigation_service';
-import { PushNotificationsManager } from '#/services/pushNotificationManager';
 import { installFakePlatform } from '#/testing/fake_platform';
+import { registerServices } from '#/testing/services';
 import { HomeModel } from '#/viewmodels/home_model';
 import { AssessmentNewView } from './new_assessment_view';
 
@@ -22,19 +18,10 @@ const twelve = Array.from({ length: 12 }, (_, i) => `Topic ${String.fromCharCode
 beforeEach(async () => {
   db = installFakePlatform().database;
   pushes = [];
-  locator.reset();
-  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
-  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
-  locator.registerLazySingleton(
-    NavigationService,
-    () =>
-      ({
-        navigateTo: async (name: string, options: unknown) => void pushes.push({ name, options }),
-      }) as unknown as NavigationService,
-  );
-  locator.registerLazySingleton(AuthenticationService, () => ({}) as AuthenticationService);
-  locator.registerLazySingleton(PushNotificationsManager, () => PushNotificationsManager.instance);
-  locator.registerLazySingleton(DialogService, () => new DialogService());
+  registerServices({
+    navigation: { navigateTo: async (name: string, options: unknown) => void pushes.push({ name, options }) },
+    auth: {},
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

@@ -5,8 +5,7 @@ import type { PdfModel } from '#/models/pdfModel';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
-import { StudyGrid } from '#/ui/widgets/cardItem';
-import { releaseInputFocus, SearchRow } from '#/ui/widgets/search_row';
+import { releaseInputFocus, SearchResults, SearchRow } from '#/ui/widgets/search_row';
 import { HomeModel } from '#/viewmodels/home_model';
 import './home.css';
 
@@ -58,13 +57,7 @@ export function AssessmentNewView() {
         onFocus={() => model.setSearchBar(true)}
         onClear={onClear}
       />
-      <div className="q-result-area">
-        {documents.length === 0 ? (
-          <div className="q-no-result">No Result Found</div>
-        ) : (
-          <StudyGrid items={documents} titleOf={(pdf) => pdf.title ?? ''} onTap={(pdf) => openDocument(model, pdf)} />
-        )}
-      </div>
+      <SearchResults items={documents} titleOf={(pdf) => pdf.title ?? ''} onTap={(pdf) => openDocument(model, pdf)} />
     </div>
   );
 }

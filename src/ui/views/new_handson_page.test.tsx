@@ -9,23 +9,12 @@ import { MilestoneArg } from '#/models/milestoneArg';
 import { installPlatform, type Platform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import type { Database } from '#/platform/database/types';
-import { AuthenticationService } from '#/services/authentication_service';
-import { StorageService } from '#/services/firebase_storage_service';
-import { FirestoreService } from '#/services/firestore_service';
-import { NavigationService } from '#/services/navigation_service';
+import { FakeNavigation, registerServices } from '#/testing/services';
 import { colors } from '#/ui/shared/theme';
 import { HandsOnNewView } from './new_handson_page';
 import { MilestoneNewView } from './new_milestone_page';
 
 setupIonicReact({ mode: 'md', animated: false });
-
-class FakeNavigation {
-  readonly pushes: { name: string; arguments: unknown }[] = [];
-  async navigateTo(name: string, options: { arguments?: unknown } = {}): Promise<unknown> {
-    this.pushes.push({ name, arguments: options.arguments });
-    return undefined;
-  }
-}
 
 let db: Database;
 let navigation: FakeNavigation;
@@ -34,11 +23,7 @@ beforeEach(async () => {
   db = createMemoryDatabase();
   installPlatform({ database: db } as Platform);
   navigation = new FakeNavigation();
-  locator.reset();
-  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
-  locator.registerLazySingleton(NavigationService, () => navigation as unknown as NavigationService);
-  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
-  locator.registerLazySingleton(AuthenticationService, () => ({}) as AuthenticationService);
+  registerServices({ navigation, auth: {} });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   const docs: Record<string, Record<string, unknown>> = {

@@ -6,8 +6,7 @@ import { MilestoneArg } from '#/models/milestoneArg';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
-import { StudyGrid } from '#/ui/widgets/cardItem';
-import { releaseInputFocus, SearchRow } from '#/ui/widgets/search_row';
+import { releaseInputFocus, SearchResults, SearchRow } from '#/ui/widgets/search_row';
 import { HandsOnModel } from '#/viewmodels/handson_model';
 import './home.css';
 import './new_handson_page.css';
@@ -46,7 +45,6 @@ export function TopicList({ milestone }: TopicListProps) {
     releaseInputFocus();
   };
 
-  const topics = model.topicList;
   return (
     <div className="q-topics" style={{ background: colors.pageBackground }}>
       <SearchRow
@@ -56,22 +54,16 @@ export function TopicList({ milestone }: TopicListProps) {
         onFocus={() => model.setSearchBar(true)}
         onClear={onClear}
       />
-      <div className="q-result-area">
-        {topics.length === 0 ? (
-          <div className="q-no-result">No Result Found</div>
-        ) : (
-          <StudyGrid
-            items={topics}
-            titleOf={(topic) => topic}
-            onTap={(topic) => {
-              // Two documents may carry the same topic: each is its own card, both open the joined subtopics.
-              model
-                .navigateToDetailedView(new MilestoneArg({ topic, isMilestone: milestone }))
-                .catch((error: unknown) => console.error(error));
-            }}
-          />
-        )}
-      </div>
+      <SearchResults
+        items={model.topicList}
+        titleOf={(topic) => topic}
+        onTap={(topic) => {
+          // Two documents may carry the same topic: each is its own card, both open the joined subtopics.
+          model
+            .navigateToDetailedView(new MilestoneArg({ topic, isMilestone: milestone }))
+            .catch((error: unknown) => console.error(error));
+        }}
+      />
     </div>
   );
 }

@@ -10,11 +10,8 @@ import { type Downloader, type DownloadProgress, installDownloader } from '#/pla
 import { installFileOpener } from '#/platform/file_opener';
 import { installPackageLayer } from '#/platform/package_info';
 import { AuthenticationService } from '#/services/authentication_service';
-import { StorageService } from '#/services/firebase_storage_service';
-import { FirestoreService } from '#/services/firestore_service';
-import { NavigationService } from '#/services/navigation_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
-import { BaseModel } from '#/viewmodels/base_model';
+import { registerServices } from '#/testing/services';
 import { UpdateView } from './update_view';
 
 setupIonicReact({ mode: 'md', animated: false });
@@ -55,13 +52,8 @@ function texts(): string[] {
 }
 
 beforeEach(() => {
-  locator.reset();
   p = installFakePlatform();
-  locator.registerLazySingleton(NavigationService, () => new NavigationService());
-  locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
-  locator.registerLazySingleton(FirestoreService, () => new FirestoreService());
-  locator.registerLazySingleton(AuthenticationService, () => new AuthenticationService());
-  locator.registerFactory(BaseModel, () => new BaseModel());
+  registerServices();
   const auth = locator.get(AuthenticationService);
   auth.downloadLink = link;
   auth.setTele(new Telegram({ telegram: 'https://t.me/updates', discussion: 'https://t.me/talk' }));
@@ -77,6 +69,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// Both the maintenance notice and the update page end with the contact box and the groups.
+const contactAndGroups = [
+  'Facing Problem ? Contact Us',
+  'SEND EMAIL',
+  'Email :',
+  config.supportEmail,
+  'Checkout Telegram Groups',
+  'JOIN GROUP',
+  'JOIN DISCUSSION GROUP',
+];
+
 describe('UpdateView', () => {
   it('shows the maintenance notice until the hold answer arrives, and keeps it while maintenance holds', async () => {
     await start('web', 'true');
@@ -86,13 +89,7 @@ describe('UpdateView', () => {
       'Please Wait...',
       'Maintenance :D',
       'Maintenance Break please try after some time .',
-      'Facing Problem ? Contact Us',
-      'SEND EMAIL',
-      'Email :',
-      config.supportEmail,
-      'Checkout Telegram Groups',
-      'JOIN GROUP',
-      'JOIN DISCUSSION GROUP',
+      ...contactAndGroups,
     ]);
     fireEvent.click(screen.getByText('JOIN DISCUSSION GROUP'));
     await waitFor(() => expect(p.opened).toEqual(['https://t.me/talk']));
@@ -105,13 +102,7 @@ describe('UpdateView', () => {
       'Update Now',
       'Update Available, Please Update your app.',
       'Please send email or ping admin on telegram for the latest update',
-      'Facing Problem ? Contact Us',
-      'SEND EMAIL',
-      'Email :',
-      config.supportEmail,
-      'Checkout Telegram Groups',
-      'JOIN GROUP',
-      'JOIN DISCUSSION GROUP',
+      ...contactAndGroups,
     ]);
     fireEvent.click(screen.getByText('JOIN GROUP'));
     fireEvent.click(screen.getByTitle('Share'));

@@ -6,12 +6,12 @@
 import { IonButton, IonButtons, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { shareSocial } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { boldFont, subheading } from '#/ui/shared/shared_styles';
+import { subheading } from '#/ui/shared/shared_styles';
 import { colors } from '#/ui/shared/theme';
 import { verticalSpace } from '#/ui/shared/ui_helpers';
 import { useViewModel } from '#/ui/view_model';
 import { ContactUsWidget } from '#/ui/widgets/contact_us';
-import { CustomText, ElevatedWhiteContainer } from '#/ui/widgets/custom_text';
+import { accentButtonStyle, CustomText, ElevatedWhiteContainer } from '#/ui/widgets/custom_text';
 import { HoldUpdateWidget, TelegramGroups, WhiteTitleBar } from '#/ui/widgets/hold_update_widget';
 import { UpdateModel } from '#/viewmodels/update_model';
 
@@ -24,21 +24,7 @@ const otherText = 'Please send email or ping admin on telegram for the latest up
 
 function RoundedAccentButton({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <IonButton
-      shape="round"
-      onClick={onPress}
-      style={{
-        '--background': colors.accent,
-        '--color': colors.white,
-        '--box-shadow': elevation5,
-        '--padding-start': '20px',
-        '--padding-end': '20px',
-        textTransform: 'none',
-        fontFamily: boldFont,
-        fontWeight: 700,
-        letterSpacing: 0.6,
-      }}
-    >
+    <IonButton shape="round" onClick={onPress} style={{ ...accentButtonStyle, '--box-shadow': elevation5 }}>
       {title}
     </IonButton>
   );

@@ -36,23 +36,28 @@ export interface CustomPurpleButtomProps {
   onPress: () => void;
 }
 
+/** The purple buttons' colours, side spacing and white "PoppinsBold" title; each shape adds its own. */
+export const accentButtonStyle = {
+  '--background': colors.accent,
+  '--color': colors.white,
+  '--padding-start': '20px',
+  '--padding-end': '20px',
+  textTransform: 'none',
+  fontFamily: boldFont,
+  fontWeight: 700,
+  letterSpacing: 0.6,
+} as const;
+
 export const CustomPurpleButtom = memo(function CustomPurpleButtom({ title, onPress }: CustomPurpleButtomProps) {
   return (
     <IonButton
       onClick={onPress}
       style={{
-        '--background': colors.accent,
-        '--color': colors.white,
+        ...accentButtonStyle,
         '--border-radius': '10px',
-        '--padding-start': '20px',
-        '--padding-end': '20px',
         '--padding-top': '10px',
         '--padding-bottom': '10px',
         height: 'auto',
-        textTransform: 'none',
-        fontFamily: boldFont,
-        fontWeight: 700,
-        letterSpacing: 0.6,
       }}
     >
       {title}

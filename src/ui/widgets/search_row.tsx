@@ -1,11 +1,11 @@
 // The search row of the study sections: the white search box with its clear control,
-// and the purple search picture beside it.
+// and the purple search picture beside it; and the cards found, under it.
 
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { memo } from 'react';
 import { colors } from '#/ui/shared/theme';
-import { assetUrl } from '#/ui/widgets/cardItem';
+import { assetUrl, StudyGrid, type StudyGridProps } from '#/ui/widgets/cardItem';
 
 export interface SearchRowProps {
   value: string;
@@ -56,3 +56,12 @@ export const SearchRow = memo(function SearchRow({ value, active, onChange, onFo
     </div>
   );
 });
+
+/** The cards under the search row, or "No Result Found" when there are none. */
+export function SearchResults<T>(grid: StudyGridProps<T>) {
+  return (
+    <div className="q-result-area">
+      {grid.items.length === 0 ? <div className="q-no-result">No Result Found</div> : <StudyGrid {...grid} />}
+    </div>
+  );
+}

@@ -4,6 +4,7 @@ import type { FirebaseApp } from 'firebase/app';
 import {
   collection,
   connectFirestoreEmulator,
+  type DocumentReference,
   type DocumentSnapshot,
   deleteDoc,
   doc,
@@ -86,6 +87,31 @@ function snapshotOf(snap: DocumentSnapshot): DocSnapshot {
   };
 }
 
+/** The writes that the SDK's transaction and batch both take. */
+interface SdkWrites {
+  set(ref: DocumentReference, data: DocData, options: { merge: boolean }): unknown;
+  update(ref: DocumentReference, data: DocData): unknown;
+  delete(ref: DocumentReference): unknown;
+}
+
+/** Our set, update and delete onto an SDK transaction or batch; each answers `self` for chaining. */
+function writesOnto<W>(db: Firestore, sdk: SdkWrites, self: () => W) {
+  return {
+    set: (path: string, data: DocData, options?: SetOptions): W => {
+      sdk.set(doc(db, path), toSdkData(data), { merge: options?.merge === true });
+      return self();
+    },
+    update: (path: string, data: DocData): W => {
+      sdk.update(doc(db, path), toSdkData(data));
+      return self();
+    },
+    delete: (path: string): W => {
+      sdk.delete(doc(db, path));
+      return self();
+    },
+  };
+}
+
 export class FirebaseDatabase implements Database {
   constructor(private readonly db: Firestore) {}
 
@@ -158,18 +184,7 @@ export class FirebaseDatabase implements Database {
         (t) => {
           const tx: Transaction = {
             get: (path) => translated(async () => snapshotOf(await t.get(doc(this.db, path)))),
-            set: (path, data, options) => {
-              t.set(doc(this.db, path), toSdkData(data), { merge: options?.merge === true });
-              return tx;
-            },
-            update: (path, data) => {
-              t.update(doc(this.db, path), toSdkData(data));
-              return tx;
-            },
-            delete: (path) => {
-              t.delete(doc(this.db, path));
-              return tx;
-            },
+            ...writesOnto(this.db, t, () => tx),
           };
           return body(tx);
         },
@@ -181,18 +196,7 @@ export class FirebaseDatabase implements Database {
   batch(): WriteBatch {
     const b = writeBatch(this.db);
     const wrapper: WriteBatch = {
-      set: (path, data, options) => {
-        b.set(doc(this.db, path), toSdkData(data), { merge: options?.merge === true });
-        return wrapper;
-      },
-      update: (path, data) => {
-        b.update(doc(this.db, path), toSdkData(data));
-        return wrapper;
-      },
-      delete: (path) => {
-        b.delete(doc(this.db, path));
-        return wrapper;
-      },
+      ...writesOnto(this.db, b, () => wrapper),
       commit: () => translated(() => b.commit()),
     };
     return wrapper;

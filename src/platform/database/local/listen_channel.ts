@@ -21,8 +21,8 @@ export interface SocketLike {
 
 export type WebSocketClass = new (url: string) => SocketLike;
 
-export const RECONNECT_FIRST_MS = 250;
-export const RECONNECT_MAX_MS = 10_000;
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_MAX_MS = 10_000;
 
 interface Entry {
   id: number;

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { type RunningServer, startServer } from '../../../../server/app';
 import { LocalBackend } from '../../local_backend';
-import { Deliveries, describeDatabaseContract } from '../contract';
-import { type Database, DatabaseError, type DocSnapshot, type QuerySnapshot, query } from '../types';
+import { Deliveries, describeDatabaseContract, failure } from '../contract';
+import { type Database, type DatabaseError, type DocSnapshot, type QuerySnapshot, query } from '../types';
 import { createLocalDatabase } from './index';
 
 const SERVER = { host: '127.0.0.1', port: 0, seed: 'none' } as const;
@@ -29,16 +29,6 @@ function nextError(): { push: (err: DatabaseError) => void; first: Promise<Datab
     push = done;
   });
   return { push, first };
-}
-
-async function failure(run: () => Promise<unknown>): Promise<DatabaseError> {
-  try {
-    await run();
-  } catch (err) {
-    expect(err).toBeInstanceOf(DatabaseError);
-    return err as DatabaseError;
-  }
-  throw new Error('expected the operation to fail');
 }
 
 /**

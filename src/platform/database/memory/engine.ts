@@ -26,6 +26,8 @@ import {
   compareStrings,
   compareValues,
   copyFields,
+  INT64_MAX,
+  INT64_MIN,
   invalid,
   isPlainObject,
   numberOf,
@@ -68,9 +70,6 @@ interface Listener {
   active: boolean;
   next: (result: ListenResult) => void;
 }
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 function copyDoc(doc: StoredDoc): StoredDoc {
   return { path: doc.path, fields: doc.fields && copyFields(doc.fields), version: doc.version };

@@ -1,0 +1,52 @@
+// The registry for tests of services, view models and screens: filled as the app fills
+// it, over whatever platform the test installed, with stand-ins where a test wants them.
+
+import { type Key, locator } from '#/locator';
+import { AuthenticationService } from '#/services/authentication_service';
+import { DialogService } from '#/services/dialog_service';
+import { FirestoreService } from '#/services/firestore_service';
+import { NavigationService } from '#/services/navigation_service';
+import { setupLocator } from '#/setup_locator';
+
+/** Objects that do the part of a service a test needs; each takes that service's place. */
+export interface ServiceStandIns {
+  navigation?: object;
+  firestore?: object;
+  auth?: object;
+  dialog?: object;
+}
+
+/** Empties the registry, fills it as the app does, and puts each given stand-in in its service's place. */
+export function registerServices(standIns: ServiceStandIns = {}): void {
+  locator.reset();
+  setupLocator();
+  const replace = <T>(type: Key<T>, standIn: object | undefined) => {
+    if (standIn) locator.registerLazySingleton(type, () => standIn as T);
+  };
+  replace(NavigationService, standIns.navigation);
+  replace(FirestoreService, standIns.firestore);
+  replace(AuthenticationService, standIns.auth);
+  replace(DialogService, standIns.dialog);
+}
+
+/** Stands for the navigator: records the pages pushed (with their arguments), replaced and popped. */
+export class FakeNavigation {
+  readonly pushes: { name: string; arguments: unknown }[] = [];
+  readonly replaced: string[] = [];
+  pops = 0;
+
+  async navigateTo(name: string, options: { arguments?: unknown } = {}): Promise<unknown> {
+    this.pushes.push({ name, arguments: options.arguments });
+    return undefined;
+  }
+
+  /** A replaced page never closes in a test. */
+  pushReplace(name: string): Promise<undefined> {
+    this.replaced.push(name);
+    return new Promise(() => {});
+  }
+
+  pop(): void {
+    this.pops += 1;
+  }
+}
