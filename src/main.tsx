@@ -6,7 +6,6 @@ import { installPlatform } from '#/platform';
 import { createPlatform } from '#/platform/create_platform';
 import { setupLocator } from '#/setup_locator';
 import { MyApp } from '#/ui/my_app';
-import { colors } from '#/ui/shared/theme';
 import { NoticeHost, showToast } from '#/ui/shared/ui_helpers';
 
 import '@ionic/react/css/core.css';
@@ -25,7 +24,7 @@ export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  installPlatform(await createPlatform(config, (text) => showToast({ text, background: colors.black })));
+  installPlatform(await createPlatform(config, (text) => showToast({ text, tone: 'plain' })));
   setupLocator();
   createRoot(root).render(
     <StrictMode>

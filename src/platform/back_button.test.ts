@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { exitOnLastBack } from './back_button';
+import { browserBackButton, ExitingBackButton } from './back_button';
 
 /** Fires Ionic's back event the way its hardware back button support does: the highest priority runs. */
 function pressBack(): void {
@@ -18,12 +18,10 @@ describe('exitOnLastBack', () => {
     [true, 0],
   ])('with a page to go back to: %s → exits %i times', (canGoBack, exits) => {
     let count = 0;
-    const stop = exitOnLastBack(
-      () => canGoBack,
-      async () => {
-        count++;
-      },
-    );
+    const button = new ExitingBackButton(async () => {
+      count++;
+    });
+    const stop = button.exitOnLastBack(() => canGoBack);
     pressBack();
     stop();
     pressBack();
@@ -31,7 +29,7 @@ describe('exitOnLastBack', () => {
   });
 
   it('does nothing in a browser tab', () => {
-    const stop = exitOnLastBack(() => false);
+    const stop = browserBackButton.exitOnLastBack(() => false);
     expect(() => pressBack()).not.toThrow();
     stop();
   });

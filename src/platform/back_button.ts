@@ -4,24 +4,33 @@
 
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import type { BackButtonEvent } from '@ionic/react';
 
 /** Ionic's priority for the app's own last-resort handler: below the router's. */
 const LAST_RESORT = -1;
 
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: (processNextHandler: () => void) => void): void };
+export interface BackButton {
+  /** Exits the app on a back action that nothing above handled and `canGoBack` refuses; returns a stop function. */
+  exitOnLastBack(canGoBack: () => boolean): () => void;
 }
 
-/** Exits the app on a back action that nothing above handled and `canGoBack` refuses; returns a stop function. */
-export function exitOnLastBack(canGoBack: () => boolean, exit?: () => Promise<void>): () => void {
-  // A browser tab is not closed by its page.
-  if (!exit && !Capacitor.isNativePlatform()) return () => {};
-  const leave = exit ?? (() => App.exitApp());
-  const onBack = (event: Event) => {
-    (event as BackButtonEvent).detail.register(LAST_RESORT, () => {
-      if (!canGoBack()) void leave();
-    });
-  };
-  document.addEventListener('ionBackButton', onBack);
-  return () => document.removeEventListener('ionBackButton', onBack);
+export class ExitingBackButton implements BackButton {
+  constructor(private readonly exit: () => Promise<void> = () => App.exitApp()) {}
+
+  exitOnLastBack(canGoBack: () => boolean): () => void {
+    const onBack = (event: Event) => {
+      (event as BackButtonEvent).detail.register(LAST_RESORT, () => {
+        if (!canGoBack()) void this.exit();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }
+}
+
+/** A browser tab is not closed by its page. */
+export const browserBackButton: BackButton = { exitOnLastBack: () => () => {} };
+
+export function createBackButton(): BackButton {
+  return Capacitor.isNativePlatform() ? new ExitingBackButton() : browserBackButton;
 }

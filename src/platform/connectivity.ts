@@ -5,6 +5,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
+import { Listeners } from '#/base/listeners';
 import type { BackendConfig } from '#/config';
 import type { ConnectionChecker, ConnectionReport } from '#/platform';
 
@@ -34,7 +35,7 @@ export function createConnectionChecker(options: ConnectionCheckerOptions): Conn
   const intervalMs = options.intervalMs ?? 3000;
   const timeoutMs = options.timeoutMs ?? 4000;
   const watchNetwork = options.watchNetwork ?? watchDeviceNetwork;
-  const listeners = new Set<(report: ConnectionReport) => void>();
+  const listeners = new Listeners<ConnectionReport>();
   let known: ConnectionReport | undefined;
   let started = 0;
   let applied = 0;
@@ -64,11 +65,11 @@ export function createConnectionChecker(options: ConnectionCheckerOptions): Conn
     const probe = started;
     const report: ConnectionReport = (await reachable()) ? 'connected' : 'disconnected';
     // A slow probe that ends after a newer one has answered says nothing new.
-    if (probe < applied || listeners.size === 0) return;
+    if (probe < applied || !listeners.hasListener) return;
     applied = probe;
     if (report === known) return;
     known = report;
-    for (const listener of [...listeners]) listener(report);
+    listeners.emit(report);
   }
 
   function start(): void {
@@ -87,18 +88,22 @@ export function createConnectionChecker(options: ConnectionCheckerOptions): Conn
 
   return {
     onStatusChange(listener) {
-      listeners.add(listener);
-      if (listeners.size === 1) start();
+      let listening = true;
+      const first = !listeners.hasListener;
+      const unlisten = listeners.listen(listener);
+      if (first) start();
       else if (known !== undefined) {
         // A late listener learns the current answer too.
         const current = known;
         queueMicrotask(() => {
-          if (listeners.has(listener)) listener(current);
+          if (listening) listener(current);
         });
       }
       return () => {
-        listeners.delete(listener);
-        if (listeners.size === 0) stop();
+        if (!listening) return;
+        listening = false;
+        unlisten();
+        if (!listeners.hasListener) stop();
       };
     },
   };

@@ -3,13 +3,19 @@
 
 import type { AppConfig, BackendConfig } from '#/config';
 import { LocalAuth } from './auth/local';
+import { createBackButton } from './back_button';
 import { createConnectionChecker, probeFor } from './connectivity';
 import { createLocalDatabase } from './database/local';
+import { createDownloader } from './download';
+import { createFileOpener } from './file_opener';
 import type { Platform } from './index';
+import { createLaunchUrl } from './launch_url';
 import { createLauncher } from './launcher';
 import { LocalBackend } from './local_backend';
 import { createMailComposer } from './mail';
+import { createPackageInfo } from './package_info';
 import { createPrefs } from './prefs';
+import { createSecureWindow } from './secure_window';
 import { createShareSheet } from './share';
 import { LocalFileStorage } from './storage/local';
 
@@ -54,5 +60,11 @@ export async function createPlatform(config: AppConfig, announce: (message: stri
     share: createShareSheet(announce),
     mail: createMailComposer(),
     connection: createConnectionChecker({ probe: probeFor(config.backend) }),
+    downloader: createDownloader(),
+    fileOpener: createFileOpener(),
+    packageInfo: createPackageInfo(config.version),
+    secureWindow: createSecureWindow(),
+    launchUrl: createLaunchUrl(),
+    backButton: createBackButton(),
   };
 }

@@ -150,15 +150,3 @@ export class UnavailableDownloader implements Downloader {
 export function createDownloader(): Downloader {
   return Capacitor.getPlatform() === 'android' ? new NativeDownloader() : new UnavailableDownloader();
 }
-
-let current: Downloader | undefined;
-
-export function installDownloader(downloader: Downloader): void {
-  current = downloader;
-}
-
-/** The installed downloader; the platform's own one until another is installed. */
-export function downloader(): Downloader {
-  current ??= createDownloader();
-  return current;
-}

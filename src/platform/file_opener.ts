@@ -3,7 +3,7 @@
 // provider. A browser has no local files to hand on.
 
 import { Capacitor } from '@capacitor/core';
-import { FileOpener as FileOpenerPlugin } from '@capacitor-community/file-opener';
+import { type FileOpenerPlugin, FileOpener as fileOpenerPlugin } from '@capacitor-community/file-opener';
 
 export const apkContentType = 'application/vnd.android.package-archive';
 
@@ -12,13 +12,8 @@ export interface FileOpener {
   open(path: string, contentType: string): Promise<void>;
 }
 
-/** The part of @capacitor-community/file-opener that the app uses. */
-export interface FileOpenerCalls {
-  open(options: { filePath: string; contentType?: string; openWithDefault?: boolean }): Promise<void>;
-}
-
 export class NativeFileOpener implements FileOpener {
-  constructor(private readonly plugin: FileOpenerCalls = FileOpenerPlugin) {}
+  constructor(private readonly plugin: Pick<FileOpenerPlugin, 'open'> = fileOpenerPlugin) {}
 
   open(path: string, contentType: string): Promise<void> {
     return this.plugin.open({ filePath: path, contentType, openWithDefault: true });
@@ -33,16 +28,4 @@ export class UnavailableFileOpener implements FileOpener {
 
 export function createFileOpener(): FileOpener {
   return Capacitor.isNativePlatform() ? new NativeFileOpener() : new UnavailableFileOpener();
-}
-
-let current: FileOpener | undefined;
-
-export function installFileOpener(opener: FileOpener): void {
-  current = opener;
-}
-
-/** The installed opener; the platform's own one until another is installed. */
-export function fileOpener(): FileOpener {
-  current ??= createFileOpener();
-  return current;
 }

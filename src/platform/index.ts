@@ -3,7 +3,13 @@
 // one made of the in-process database and fakes.
 
 import type { Auth } from './auth/types';
+import type { BackButton } from './back_button';
 import type { Database } from './database/types';
+import type { Downloader } from './download';
+import type { FileOpener } from './file_opener';
+import type { LaunchUrl } from './launch_url';
+import type { PackageInfo } from './package_info';
+import type { SecureWindow } from './secure_window';
 import type { FileStorage } from './storage/types';
 
 /** Boolean preferences kept on the device ("verticalScroll", "postpage"). */
@@ -50,6 +56,12 @@ export interface Platform {
   share: ShareSheet;
   mail: MailComposer;
   connection: ConnectionChecker;
+  downloader: Downloader;
+  fileOpener: FileOpener;
+  packageInfo: PackageInfo;
+  secureWindow: SecureWindow;
+  launchUrl: LaunchUrl;
+  backButton: BackButton;
 }
 
 let current: Platform | undefined;

@@ -3,7 +3,7 @@
 // do not show it. Other platforms have no such flag: there it does nothing.
 
 import { Capacitor } from '@capacitor/core';
-import { PrivacyScreen } from '@capacitor-community/privacy-screen';
+import { PrivacyScreen, type PrivacyScreenPlugin } from '@capacitor-community/privacy-screen';
 
 export interface SecureWindow {
   /** One protected screen opens. Never fails: a refused request leaves the screen working without it. */
@@ -13,13 +13,10 @@ export interface SecureWindow {
 }
 
 /** The part of the privacy-screen plugin that sets and clears the flag. */
-export interface PrivacyScreenCalls {
-  enable(): Promise<void>;
-  disable(): Promise<void>;
-}
+export type PrivacyScreenCalls = Pick<PrivacyScreenPlugin, 'enable' | 'disable'>;
 
 /**
- * One window flag serves every protected screen: it is set when the first opens and
+ * The app has one window and one flag for every protected screen: it is set when the first opens and
  * cleared when the last closes, so a viewer closing under another never unprotects it.
  */
 export class AndroidSecureWindow implements SecureWindow {
@@ -54,12 +51,4 @@ export const noSecureWindow: SecureWindow = {
 
 export function createSecureWindow(platformName: string = Capacitor.getPlatform()): SecureWindow {
   return platformName === 'android' ? new AndroidSecureWindow() : noSecureWindow;
-}
-
-let shared: SecureWindow | undefined;
-
-/** The app's one window: every protected screen asks this same instance. */
-export function secureWindow(): SecureWindow {
-  shared ??= createSecureWindow();
-  return shared;
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionReport } from '#/platform';
-import { ConnectivityService, ConnectivityStatus, StatusChannel } from '#/services/connectivity_service';
+import { ConnectivityService, ConnectivityStatus } from '#/services/connectivity_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 
 let fake: FakePlatform;
-const report = (r: ConnectionReport) => fake.report(r);
+const report = (r: ConnectionReport) => fake.connection.report(r);
 
 beforeEach(() => {
   fake = installFakePlatform();
@@ -56,18 +56,5 @@ describe('ConnectivityService', () => {
       'ConnectivityStatus.connected',
       'ConnectivityStatus.disconnected',
     ]);
-  });
-});
-
-describe('StatusChannel', () => {
-  it('has one listener at a time', () => {
-    const channel = new StatusChannel<number>();
-    const stop = channel.listen(() => {});
-    expect(() => channel.listen(() => {})).toThrow('already has a listener');
-    stop();
-    const got: number[] = [];
-    channel.listen((n) => got.push(n));
-    channel.add(5);
-    expect(got).toEqual([5]);
   });
 });

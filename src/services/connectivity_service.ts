@@ -1,36 +1,12 @@
 // Watches the data connection: every report of the platform's connection checker
-// becomes a `ConnectivityStatus` on the service's one status channel.
+// becomes a `ConnectivityStatus` for the app shell.
 
+import { Listeners } from '#/base/listeners';
 import { type ConnectionReport, platform } from '#/platform';
 
 export enum ConnectivityStatus {
   connected = 'ConnectivityStatus.connected',
   disconnected = 'ConnectivityStatus.disconnected',
-}
-
-/**
- * A channel with a single listener at a time. Values sent while nobody listens
- * wait for the next listener, so the first report is never lost.
- */
-export class StatusChannel<T> {
-  #listener: ((value: T) => void) | undefined;
-  #waiting: T[] = [];
-
-  add(value: T): void {
-    if (this.#listener) this.#listener(value);
-    else this.#waiting.push(value);
-  }
-
-  listen(listener: (value: T) => void): () => void {
-    if (this.#listener) throw new Error('The connection-status channel already has a listener');
-    this.#listener = listener;
-    const waiting = this.#waiting;
-    this.#waiting = [];
-    for (const value of waiting) listener(value);
-    return () => {
-      if (this.#listener === listener) this.#listener = undefined;
-    };
-  }
 }
 
 const consoleLines: Record<ConnectionReport, string> = {
@@ -44,13 +20,14 @@ const statusOf: Record<ConnectionReport, ConnectivityStatus> = {
 };
 
 export class ConnectivityService {
-  readonly connectionStatusController = new StatusChannel<ConnectivityStatus>();
+  // The first report is kept for the shell, which may start listening after it came.
+  readonly connectionStatusController = new Listeners<ConnectivityStatus>({ holdUntilHeard: true });
   readonly #unsubscribe: () => void;
 
   constructor() {
     this.#unsubscribe = platform().connection.onStatusChange((report) => {
       console.log(consoleLines[report]);
-      this.connectionStatusController.add(statusOf[report]);
+      this.connectionStatusController.emit(statusOf[report]);
     });
   }
 

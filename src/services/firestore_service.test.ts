@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Listeners } from '#/base/listeners';
 import { locator } from '#/locator';
 import { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
 import { installPlatform, type Platform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import { type Database, DatabaseError, type DocSnapshot, orderBy, where } from '#/platform/database/types';
 import { AuthenticationService } from '#/services/authentication_service';
-import { Broadcast } from '#/services/broadcast';
 import { StorageService } from '#/services/firebase_storage_service';
 import { CollectionRef, FirestoreService } from '#/services/firestore_service';
 
@@ -71,7 +71,7 @@ describe('FirestoreService', () => {
     const service = new FirestoreService();
     const channels = [service.pdfChannel, service.userChannel, service.rewardChannel];
     for (const channel of channels) {
-      expect(channel).toBeInstanceOf(Broadcast);
+      expect(channel).toBeInstanceOf(Listeners);
       expect(channel.isClosed).toBe(false);
     }
     expect(new Set(channels).size).toBe(3);
@@ -125,7 +125,7 @@ function withOverrides(base: Database, overrides: Partial<Database>): Database {
 }
 
 /** Collects what a channel publishes and waits for a value that passes. */
-function collect<T>(channel: Broadcast<T>) {
+function collect<T>(channel: Listeners<T>) {
   const seen: T[] = [];
   channel.listen((value) => seen.push(value));
   return {

@@ -1,6 +1,7 @@
 // The one door to the document database: every read and write of the app's collections
 // goes through this service, and the live records reach the screens on its channels.
 
+import { type Listenable, Listeners } from '#/base/listeners';
 import { locator } from '#/locator';
 import { type DocumentMap, MissingKeyError, readFields, requireField } from '#/models/document_fields';
 import { PdfModel } from '#/models/pdfModel';
@@ -20,9 +21,7 @@ import {
   type Unsubscribe,
   where,
 } from '#/platform/database/types';
-import { packageLayer } from '#/platform/package_info';
 import { AuthenticationService } from '#/services/authentication_service';
-import { Broadcast, type Listenable } from '#/services/broadcast';
 import { StorageService } from '#/services/firebase_storage_service';
 
 /** A collection of the database, named exactly as stored; it turns ids into document paths. */
@@ -81,11 +80,11 @@ export class FirestoreService {
   readonly posts: CollectionRef;
 
   /** The live assessment list. */
-  readonly pdfChannel: Broadcast<PdfModel[]>;
+  readonly pdfChannel: Listeners<PdfModel[]>;
   /** The live record of the current user. */
-  readonly userChannel: Broadcast<CustomUser>;
+  readonly userChannel: Listeners<CustomUser>;
   /** The live reward record of the current user's e-mail address. */
-  readonly rewardChannel: Broadcast<RewardRecord>;
+  readonly rewardChannel: Listeners<RewardRecord>;
 
   readonly storage: StorageService;
 
@@ -104,9 +103,9 @@ export class FirestoreService {
     this.posts = new CollectionRef('posts');
 
     // Open for the whole run: screens come and go, the channels stay.
-    this.pdfChannel = new Broadcast<PdfModel[]>();
-    this.userChannel = new Broadcast<CustomUser>();
-    this.rewardChannel = new Broadcast<RewardRecord>();
+    this.pdfChannel = new Listeners<PdfModel[]>();
+    this.userChannel = new Listeners<CustomUser>();
+    this.rewardChannel = new Listeners<RewardRecord>();
 
     this.storage = locator.get(StorageService);
   }
@@ -127,7 +126,7 @@ export class FirestoreService {
    * Follows "users_new"/`uid` and publishes every state of it on the user channel:
    * the record, or an empty one once the backend confirms the document is gone.
    */
-  getUser(uid: string): Broadcast<CustomUser> {
+  getUser(uid: string): Listeners<CustomUser> {
     this.#userListener?.();
     this.#userListener = this.#follow(this.users.doc(uid), 'user record', this.userChannel, CustomUser.fromData, {
       whenGone: () => new CustomUser(),
@@ -175,7 +174,7 @@ export class FirestoreService {
   }
 
   /** Follows the reward record "emails"/`email` and publishes every state of it on the reward channel. */
-  getEmail(email: string): Broadcast<RewardRecord> {
+  getEmail(email: string): Listeners<RewardRecord> {
     this.#rewardListener?.();
     // The app never creates the record: until it exists there is nothing to show.
     this.#rewardListener = this.#follow(
@@ -195,7 +194,7 @@ export class FirestoreService {
   #follow<T>(
     path: string,
     what: string,
-    channel: Broadcast<T>,
+    channel: Listeners<T>,
     read: (data: DocumentMap) => T,
     { whenGone }: { whenGone?: () => T } = {},
   ): Unsubscribe {
@@ -204,7 +203,7 @@ export class FirestoreService {
       (snap) => {
         if (!snap.exists || !snap.data) {
           // A cached or mid-reconnect "missing" says nothing about the account.
-          if (whenGone && snap.confirmed) channel.add(whenGone());
+          if (whenGone && snap.confirmed) channel.emit(whenGone());
           return;
         }
         let value: T;
@@ -214,7 +213,7 @@ export class FirestoreService {
           console.error(`The ${what} ${path} cannot be read:`, error);
           return;
         }
-        channel.add(value);
+        channel.emit(value);
       },
       (error) => console.error(`The live ${what} ${path} stopped:`, error),
     );
@@ -236,7 +235,7 @@ export class FirestoreService {
 
   /** The installed app's version name, as text. */
   checkVersionNo(): Promise<string> {
-    return packageLayer().info.versionName();
+    return platform().packageInfo.versionName();
   }
 
   /**
@@ -252,7 +251,7 @@ export class FirestoreService {
     const discussion = this.#textForm(requireField(data, 'discussion', source));
     locator.get(AuthenticationService).setTele(new Telegram({ telegram, discussion }));
     // Android installations follow "versionNo", every other platform "iosver".
-    const key = packageLayer().device.name() === 'android' ? 'versionNo' : 'iosver';
+    const key = platform().packageInfo.platformName === 'android' ? 'versionNo' : 'iosver';
     // Compared as texts: 1.2 is not 1.2.0, and an older announcement also asks for an update.
     return this.#textForm(requireField(data, key, source)) === installed;
   }
@@ -340,7 +339,7 @@ export class FirestoreService {
       this.pdfs.query(orderBy('title')),
       (snap) => {
         const list = this.#readEach(this.pdfs, snap.docs, PdfModel.fromData).filter((pdf) => pdf.title !== null);
-        this.pdfChannel.add(list);
+        this.pdfChannel.emit(list);
       },
       // The screens keep what they show until the listing delivers again.
       (error) => console.error('The live assessment listing stopped:', error),
@@ -374,6 +373,4 @@ export class FirestoreService {
     }
     return list;
   }
-
-  // ── Posts, votes and gift cards ──
 }

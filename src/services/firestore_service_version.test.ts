@@ -2,18 +2,20 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { locator } from '#/locator';
 import { MissingKeyError } from '#/models/document_fields';
 import type { Database } from '#/platform/database/types';
-import { installPackageLayer } from '#/platform/package_info';
 import { AuthenticationService } from '#/services/authentication_service';
 import { FirestoreService } from '#/services/firestore_service';
-import { installFakePlatform } from '#/testing/fake_platform';
+import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
 
 let db: Database;
 let service: FirestoreService;
 let auth: AuthenticationService;
 
+let p: FakePlatform;
+
 function runOn(platformName: string, installed = '2.1.0'): void {
-  installPackageLayer({ info: { versionName: async () => installed }, device: { name: () => platformName } });
+  p.packageInfo.platformName = platformName;
+  p.packageInfo.version = installed;
 }
 
 const links = { telegram: 'https://t.me/q', discussion: 'https://t.me/q_talk' };
@@ -23,7 +25,8 @@ async function announce(fields: Record<string, unknown>): Promise<void> {
 }
 
 beforeEach(() => {
-  db = installFakePlatform().database;
+  p = installFakePlatform();
+  db = p.database;
   registerServices();
   service = locator.get(FirestoreService);
   auth = locator.get(AuthenticationService);

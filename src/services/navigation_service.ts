@@ -5,6 +5,7 @@
 // that goes into the address bar: a page key in the path finds it again.
 
 import type { ReactNode } from 'react';
+import { platform } from '#/platform';
 
 /** What the main navigator can do; the shell binds it to Ionic's router. */
 export interface MainNavigator {
@@ -89,6 +90,11 @@ export class NavigationService {
     const top = this.#stack[this.#stack.length - 1];
     if (this.#stack.length > 1) top.result = value;
     navigator.back();
+  }
+
+  /** Leaves the app on a back action that nothing in the app took and `canGoBack` refuses; returns a stop function. */
+  exitOnLastBack(canGoBack: () => boolean): () => void {
+    return platform().backButton.exitOnLastBack(canGoBack);
   }
 
   /** The page a path's key stands for; none for a key of an earlier load or a closed page. */

@@ -1,9 +1,26 @@
 // A platform for tests: the in-process database and small in-memory stand-ins for
 // the phone, which record what the app asked of them.
 
-import { type ConnectionReport, installPlatform, type MailDraft, type Platform } from '#/platform';
+import { Listeners } from '#/base/listeners';
+import {
+  type ConnectionChecker,
+  type ConnectionReport,
+  installPlatform,
+  type Launcher,
+  type MailComposer,
+  type MailDraft,
+  type Platform,
+  type Prefs,
+  type ShareSheet,
+} from '#/platform';
 import type { Account, Auth, EmailLinkOutcome } from '#/platform/auth/types';
+import type { BackButton } from '#/platform/back_button';
 import { createMemoryDatabase } from '#/platform/database/memory';
+import { UnavailableDownloader } from '#/platform/download';
+import type { FileOpener } from '#/platform/file_opener';
+import type { LaunchUrl } from '#/platform/launch_url';
+import type { PackageInfo } from '#/platform/package_info';
+import type { SecureWindow } from '#/platform/secure_window';
 import type { FileStorage } from '#/platform/storage/types';
 
 let serial = 0;
@@ -13,22 +30,22 @@ export class FakeAuth implements Auth {
   current: Account | null = null;
   readonly owners = new Map<string, string>();
   readonly sentLinks: string[] = [];
-  #listeners = new Set<(account: Account | null) => void>();
+  readonly #listeners = new Listeners<Account | null>();
 
   async currentAccount() {
     return this.current;
   }
   onAccountChange(listener: (account: Account | null) => void) {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.listen(listener);
   }
   #set(account: Account | null) {
     this.current = account;
-    for (const listener of this.#listeners) listener(account);
+    this.#listeners.emit(account);
   }
-  async signInAnonymously() {
-    if (!this.current) this.#set({ uid: `user${String(++serial).padStart(24, '0')}` });
-    return this.current as Account;
+  async signInAnonymously(): Promise<Account> {
+    const account = this.current ?? { uid: `user${String(++serial).padStart(24, '0')}` };
+    if (!this.current) this.#set(account);
+    return account;
   }
   async signOut() {
     this.#set(null);
@@ -42,73 +59,166 @@ export class FakeAuth implements Auth {
     return new URL(url).searchParams.has('emailLink');
   }
   async completeEmailLink(url: string): Promise<EmailLinkOutcome> {
-    const email = new URL(url).searchParams.get('emailLink') as string;
-    const account = await this.signInAnonymously();
+    const email = new URL(url).searchParams.get('emailLink') ?? '';
+    const signedIn = await this.signInAnonymously();
     const owner = this.owners.get(email);
-    if (!owner) this.owners.set(email, account.uid);
-    else if (owner !== account.uid) this.#set({ uid: owner });
-    return { email, switched: !!owner && owner !== account.uid, account: this.current as Account };
+    if (!owner) this.owners.set(email, signedIn.uid);
+    const switched = !!owner && owner !== signedIn.uid;
+    const account = switched ? { uid: owner } : signedIn;
+    if (switched) this.#set(account);
+    return { email, switched, account };
+  }
+}
+
+export class FakePrefs implements Prefs {
+  readonly values = new Map<string, boolean>();
+  async getBool(key: string) {
+    return this.values.get(key);
+  }
+  async setBool(key: string, value: boolean) {
+    this.values.set(key, value);
+  }
+}
+
+/** Opens web, Telegram and mail addresses, and records them. */
+export class FakeLauncher implements Launcher {
+  readonly opened: string[] = [];
+  async canOpen(url: string) {
+    return /^(https?|tg|mailto):/.test(url);
+  }
+  async open(url: string) {
+    this.opened.push(url);
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: string[] = [];
+  async shareText(text: string) {
+    this.shared.push(text);
+  }
+}
+
+export class FakeMailComposer implements MailComposer {
+  readonly mails: MailDraft[] = [];
+  async compose(draft: MailDraft) {
+    this.mails.push(draft);
+  }
+}
+
+/** Stores nothing; answers each upload with a download URL of its path. */
+export class FakeStorage implements FileStorage {
+  readonly uploads: { path: string; contentType: string }[] = [];
+  async upload(path: string, _bytes: Blob | Uint8Array, contentType: string) {
+    this.uploads.push({ path, contentType });
+    return `https://files.test/${encodeURIComponent(path)}?token=t`;
+  }
+}
+
+/** Tells its listeners whatever the test reports. */
+export class FakeConnection implements ConnectionChecker {
+  readonly #listeners = new Listeners<ConnectionReport>();
+  onStatusChange(listener: (report: ConnectionReport) => void) {
+    return this.#listeners.listen(listener);
+  }
+  report(status: ConnectionReport) {
+    this.#listeners.emit(status);
+  }
+}
+
+export class FakeFileOpener implements FileOpener {
+  readonly opened: { path: string; contentType: string }[] = [];
+  async open(path: string, contentType: string) {
+    this.opened.push({ path, contentType });
+  }
+}
+
+/** A browser build by default; a test sets the platform and the installed version it needs. */
+export class FakePackageInfo implements PackageInfo {
+  platformName = 'web';
+  version = '1.0.0';
+  async versionName() {
+    return this.version;
+  }
+}
+
+/** Counts the protected screens that hold the window. */
+export class FakeSecureWindow implements SecureWindow {
+  holders = 0;
+  readonly calls: ('add' | 'clear')[] = [];
+  async add() {
+    this.holders += 1;
+    this.calls.push('add');
+  }
+  async clear() {
+    this.holders -= 1;
+    this.calls.push('clear');
+  }
+}
+
+/** Hands out `url` once, as the real launch address is. */
+export class FakeLaunchUrl implements LaunchUrl {
+  url: string | undefined;
+  async consume() {
+    const url = this.url;
+    this.url = undefined;
+    return url;
+  }
+}
+
+/** Records the exits a last back action asked for. */
+export class FakeBackButton implements BackButton {
+  exits = 0;
+  #canGoBack: (() => boolean) | undefined;
+  exitOnLastBack(canGoBack: () => boolean) {
+    this.#canGoBack = canGoBack;
+    return () => {
+      if (this.#canGoBack === canGoBack) this.#canGoBack = undefined;
+    };
+  }
+  /** A back action that nothing above the app took. */
+  press() {
+    if (this.#canGoBack && !this.#canGoBack()) this.exits += 1;
   }
 }
 
 export interface FakePlatform extends Platform {
   auth: FakeAuth;
-  prefValues: Map<string, boolean>;
-  opened: string[];
-  shared: string[];
-  mails: MailDraft[];
-  uploads: { path: string; contentType: string }[];
-  /** Sends a connection report to whoever listens. */
-  report(status: ConnectionReport): void;
+  storage: FakeStorage;
+  prefs: FakePrefs;
+  launcher: FakeLauncher;
+  share: FakeShareSheet;
+  mail: FakeMailComposer;
+  connection: FakeConnection;
+  fileOpener: FakeFileOpener;
+  packageInfo: FakePackageInfo;
+  secureWindow: FakeSecureWindow;
+  launchUrl: FakeLaunchUrl;
+  backButton: FakeBackButton;
 }
 
-export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
-  const prefValues = new Map<string, boolean>();
-  const opened: string[] = [];
-  const shared: string[] = [];
-  const mails: MailDraft[] = [];
-  const uploads: { path: string; contentType: string }[] = [];
-  const connectionListeners = new Set<(r: ConnectionReport) => void>();
-  const storage: FileStorage = {
-    async upload(path, _bytes, contentType) {
-      uploads.push({ path, contentType });
-      return `https://files.test/${encodeURIComponent(path)}?token=t`;
-    },
-  };
+/** A browser's downloader, which keeps no files: a test that downloads puts its own in place. */
+export function fakePlatform(): FakePlatform {
   return {
     database: createMemoryDatabase(),
     auth: new FakeAuth(),
-    storage,
-    prefs: {
-      getBool: async (key) => prefValues.get(key),
-      setBool: async (key, value) => {
-        prefValues.set(key, value);
-      },
-    },
-    launcher: { canOpen: async (url) => /^(https?|tg|mailto):/.test(url), open: async (url) => void opened.push(url) },
-    share: { shareText: async (text) => void shared.push(text) },
-    mail: { compose: async (draft) => void mails.push(draft) },
-    connection: {
-      onStatusChange(listener) {
-        connectionListeners.add(listener);
-        return () => connectionListeners.delete(listener);
-      },
-    },
-    prefValues,
-    opened,
-    shared,
-    mails,
-    uploads,
-    report: (status) => {
-      for (const listener of connectionListeners) listener(status);
-    },
-    ...overrides,
-  } as FakePlatform;
+    storage: new FakeStorage(),
+    prefs: new FakePrefs(),
+    launcher: new FakeLauncher(),
+    share: new FakeShareSheet(),
+    mail: new FakeMailComposer(),
+    connection: new FakeConnection(),
+    downloader: new UnavailableDownloader(),
+    fileOpener: new FakeFileOpener(),
+    packageInfo: new FakePackageInfo(),
+    secureWindow: new FakeSecureWindow(),
+    launchUrl: new FakeLaunchUrl(),
+    backButton: new FakeBackButton(),
+  };
 }
 
 /** Installs a fresh fake platform and answers it. */
-export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
-  const p = fakePlatform(overrides);
+export function installFakePlatform(): FakePlatform {
+  const p = fakePlatform();
   installPlatform(p);
   return p;
 }

@@ -134,19 +134,19 @@ describe('the app shell', () => {
   it('shows the offline notice in place of the app and starts over at the start-up page when back online', async () => {
     render(<MyApp />);
     await screen.findByText('start-up screen');
-    act(() => checker.report('connected'));
+    act(() => checker.connection.report('connected'));
     act(() => {
       void navigation.navigateTo('NewHomeView');
     });
     await screen.findByText('home screen');
 
-    act(() => checker.report('disconnected'));
+    act(() => checker.connection.report('disconnected'));
     const notice = await screen.findByText(/No Internet Access/);
     expect(notice.textContent).toBe('No Internet Access\nPlease check your connection');
     expect(screen.queryByText('home screen')).toBeNull();
     expect(notice.querySelectorAll('button, input, a').length).toBe(0);
 
-    act(() => checker.report('connected'));
+    act(() => checker.connection.report('connected'));
     expect(await screen.findByText('start-up screen')).toBeTruthy();
     expect(screen.queryByText('home screen')).toBeNull();
     expect(window.location.pathname).toBe('/');

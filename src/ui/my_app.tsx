@@ -8,7 +8,6 @@ import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import { locator } from '#/locator';
 import { DialogManager } from '#/managers/dialog_manager';
-import { exitOnLastBack } from '#/platform/back_button';
 import { ConnectivityService, ConnectivityStatus } from '#/services/connectivity_service';
 import { NavigationService, unnamedPageSegment } from '#/services/navigation_service';
 import { generateRoute, routeNames } from '#/ui/router';
@@ -143,7 +142,7 @@ function NavigatorBridge({ navigation }: { navigation: NavigationService }) {
     [navigation],
   );
 
-  useEffect(() => exitOnLastBack(() => ionRouter.canGoBack()), [ionRouter]);
+  useEffect(() => navigation.exitOnLastBack(() => ionRouter.canGoBack()), [navigation, ionRouter]);
 
   // The back action, the browser's back button and `pop` all end here.
   useEffect(() => {

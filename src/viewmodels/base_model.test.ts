@@ -243,12 +243,12 @@ describe('BaseModel', () => {
     const seen: Notice[] = [];
     const stop = notices.listen((notice) => seen.push(notice));
     const model = new BaseModel();
-    model.showBanner({ title: 'Done', message: 'Gift request raised', colour: '#2E7D32', durationMs: 5000 });
-    model.showToast({ text: 'You have selected Milestone', background: '#000000' });
+    model.showBanner({ title: 'Done', message: 'Gift request raised', tone: 'accepted', durationMs: 5000 });
+    model.showToast({ text: 'You have selected Milestone', tone: 'plain' });
     stop();
     expect(seen).toEqual([
-      { kind: 'banner', title: 'Done', message: 'Gift request raised', colour: '#2E7D32', durationMs: 5000 },
-      { kind: 'toast', text: 'You have selected Milestone', background: '#000000' },
+      { kind: 'banner', title: 'Done', message: 'Gift request raised', tone: 'accepted', durationMs: 5000 },
+      { kind: 'toast', text: 'You have selected Milestone', tone: 'plain' },
     ]);
   });
 });

@@ -1,36 +1,38 @@
 // The common base of every view model: the two waiting flags, the tab index, the
 // services nearly every screen needs, and a few shared actions.
 
+import { Listeners } from '#/base/listeners';
 import { config } from '#/config';
 import { locator } from '#/locator';
 import { ScreenArguments } from '#/models/screenArg';
 import type { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
 import { type MailDraft, type Prefs, platform } from '#/platform';
 import { AuthenticationService } from '#/services/authentication_service';
-import { Broadcast } from '#/services/broadcast';
 import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
 import { ChangeNotifier } from './change_notifier';
+
+/** What a notice tells the user: a plain notice, an accepted request, or a refusal or an error. */
+export type NoticeTone = 'plain' | 'accepted' | 'refused';
 
 /** A bar at the bottom of the screen, removed after `durationMs`. */
 export interface BannerRequest {
   title: string;
   message: string;
-  /** Green for an accepted request, red for a refusal or an error. */
-  colour: string;
+  tone: NoticeTone;
   durationMs: number;
 }
 
-/** A short message near the bottom of the screen, white text on `background`. */
+/** A short message near the bottom of the screen. */
 export interface ToastRequest {
   text: string;
-  background: string;
+  tone: NoticeTone;
 }
 
 export type Notice = ({ kind: 'banner' } & BannerRequest) | ({ kind: 'toast' } & ToastRequest);
 
 /** Banners and toasts asked for by view models; the shell's notice host shows them. */
-export const notices = new Broadcast<Notice>();
+export const notices = new Listeners<Notice>();
 
 export const supportEmailBody = 'Type Question/ Problem here';
 
@@ -163,10 +165,10 @@ export class BaseModel extends ChangeNotifier {
   }
 
   showBanner(banner: BannerRequest): void {
-    notices.add({ kind: 'banner', ...banner });
+    notices.emit({ kind: 'banner', ...banner });
   }
 
   showToast(toast: ToastRequest): void {
-    notices.add({ kind: 'toast', ...toast });
+    notices.emit({ kind: 'toast', ...toast });
   }
 }

@@ -1,14 +1,14 @@
 // The notify/listen core of every view model: a screen listens, the model notifies
 // after each change, and the screen rebuilds.
 
-import { Broadcast } from '#/services/broadcast';
+import { Listeners } from '#/base/listeners';
 
 export type Unlisten = () => void;
 
 export class ChangeNotifier {
-  // A channel's delivery: every `addListener` call is one more listener, and one that
-  // fails keeps the change from none of the others.
-  readonly #changes = new Broadcast<void>();
+  // Every `addListener` call is one more listener, and one that fails keeps the change
+  // from none of the others.
+  readonly #changes = new Listeners<void>();
   #cleanups: (() => void)[] = [];
   #version = 0;
   #disposed = false;
@@ -31,7 +31,7 @@ export class ChangeNotifier {
     // Work that completes after its screen has gone has nobody left to tell.
     if (this.#disposed) return;
     this.#version += 1;
-    this.#changes.add();
+    this.#changes.emit();
   }
 
   /** Runs `cleanup` when the model is disposed (at once if it already is): cancels live subscriptions. */

@@ -47,7 +47,7 @@ beforeEach(async () => {
   const p = installFakePlatform();
   db = counting(p.database);
   p.database = db;
-  prefs = p.prefValues;
+  prefs = p.prefs.values;
   for (const [id, data] of Object.entries(seeded)) await db.set(`pdfs/${id}`, data);
   registerServices({ auth: { sharedPref: p.prefs, currentUser: null } });
   firestore = locator.get(FirestoreService);

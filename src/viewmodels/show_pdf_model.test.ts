@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import type { Prefs } from '#/platform';
-import type { SecureWindow } from '#/platform/secure_window';
+import { type FakeSecureWindow, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
 import { type PdfDocumentLike, ShowPdfModel } from './show_pdf_model';
 
@@ -29,16 +29,6 @@ class FakeLoader {
   }
 }
 
-class FakeWindow implements SecureWindow {
-  readonly calls: string[] = [];
-  async add() {
-    this.calls.push('add');
-  }
-  async clear() {
-    this.calls.push('clear');
-  }
-}
-
 class MemoryPrefs implements Prefs {
   readonly values = new Map<string, unknown>();
   async getBool(key: string) {
@@ -54,13 +44,13 @@ class MemoryPrefs implements Prefs {
 let prefs: MemoryPrefs;
 let pops: number;
 let loader: FakeLoader;
-let window: FakeWindow;
+let window: FakeSecureWindow;
 
 beforeEach(() => {
   prefs = new MemoryPrefs();
   pops = 0;
   loader = new FakeLoader();
-  window = new FakeWindow();
+  window = installFakePlatform().secureWindow;
   registerServices({
     navigation: { pop: () => void pops++ },
     firestore: {},
@@ -84,7 +74,6 @@ function newModel() {
     unload: (document) => {
       document.destroyed = true;
     },
-    secureWindow: window,
   });
 }
 

@@ -2,7 +2,8 @@
 // on, remembers the scroll direction on the device, and protects the window while
 // the viewer is open.
 
-import { type SecureWindow, secureWindow } from '#/platform/secure_window';
+import { platform } from '#/platform';
+import type { SecureWindow } from '#/platform/secure_window';
 import { BaseModel } from './base_model';
 
 /** What the viewer needs of a loaded document; the PDF library's document has it. */
@@ -17,7 +18,6 @@ export interface ShowPdfOptions<D extends PdfDocumentLike> {
   load: PdfLoader<D>;
   /** Frees a document that is no longer shown. */
   unload: (document: D) => void;
-  secureWindow?: SecureWindow;
 }
 
 /** The view moves to `page` when `serial` changes; a page the reader scrolled to asks for no move. */
@@ -45,7 +45,7 @@ export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends B
     super();
     this.#load = options.load;
     this.#unload = options.unload;
-    this.#secureWindow = options.secureWindow ?? secureWindow();
+    this.#secureWindow = platform().secureWindow;
     this.onDispose(() => {
       this.#attempt?.abort();
       if (this.#document) this.#unload(this.#document);

@@ -5,7 +5,7 @@ import { DialogService } from '#/services/dialog_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
 import { PushNotificationsManager } from '#/services/pushNotificationManager';
-import { installFakePlatform } from '#/testing/fake_platform';
+import { type FakeLaunchUrl, installFakePlatform } from '#/testing/fake_platform';
 import { type Notice, notices } from './base_model';
 import { StartUpModel } from './start_view_model';
 
@@ -13,6 +13,7 @@ let steps: string[];
 let versionMatches: boolean;
 let userStep: () => Promise<unknown>;
 let linkStep: (url: string) => Promise<boolean>;
+let launch: FakeLaunchUrl;
 
 function register<T>(type: Key<T>, fake: object) {
   locator.registerLazySingleton(type, () => fake as T);
@@ -24,7 +25,7 @@ beforeEach(() => {
   userStep = async () => true;
   linkStep = async () => true;
   locator.reset();
-  installFakePlatform();
+  launch = installFakePlatform().launchUrl;
   register(NavigationService, {
     pushReplace: async (name: string) => void steps.push(`pushReplace ${name}`),
   });
@@ -51,10 +52,8 @@ beforeEach(() => {
 });
 
 function model(launchUrl?: string) {
-  return new StartUpModel({
-    showUpdateScreen: () => steps.push('UpdateView'),
-    launchUrl: async () => launchUrl,
-  });
+  launch.url = launchUrl;
+  return new StartUpModel({ showUpdateScreen: () => steps.push('UpdateView') });
 }
 
 describe('StartUpModel', () => {

@@ -1,17 +1,15 @@
 // The start-up decision: the account first, then the version, then the next screen.
 
 import { locator } from '#/locator';
+import { platform } from '#/platform';
 import { AccountSetupError, AuthenticationService } from '#/services/authentication_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
-import { colors } from '#/ui/shared/theme';
 import { HomeModel } from './home_model';
 
 export interface StartUpScreens {
   /** Replaces the start-up screen by the update screen, built directly. */
   showUpdateScreen(): void;
-  /** The address the app was opened with, when it carries an e-mail link. */
-  launchUrl?(): Promise<string | undefined>;
 }
 
 export class StartUpModel extends HomeModel {
@@ -49,7 +47,7 @@ export class StartUpModel extends HomeModel {
     }
     // A link that proves an address is completed once the account is in place; it may
     // move this installation to the account that already holds the address.
-    const link = await this.#screens.launchUrl?.();
+    const link = await platform().launchUrl.consume();
     if (link) {
       try {
         await this.#authentication.completeEmailLink(link);
@@ -58,7 +56,7 @@ export class StartUpModel extends HomeModel {
         this.showBanner({
           title: 'E-mail not verified',
           message: error instanceof Error ? error.message : String(error),
-          colour: colors.bannerRefused,
+          tone: 'refused',
           durationMs: 5000,
         });
       }

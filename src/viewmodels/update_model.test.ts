@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { Telegram } from '#/models/telegram';
+import { installPlatform } from '#/platform';
 import type { Database } from '#/platform/database/types';
 import {
   type Downloader,
@@ -8,10 +9,10 @@ import {
   type FileTransferCalls,
   NativeDownloader,
   type TransferProgress,
+  UnavailableDownloader,
 } from '#/platform/download';
-import type { FileOpener } from '#/platform/file_opener';
 import { AuthenticationService } from '#/services/authentication_service';
-import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
+import { type FakeFileOpener, type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
 import { progressHundredths, UpdateModel } from './update_model';
 
@@ -46,23 +47,17 @@ class ScriptedDownloader implements Downloader {
   }
 }
 
-class RecordingOpener implements FileOpener {
-  opened: { path: string; contentType: string }[] = [];
-  async open(path: string, contentType: string) {
-    this.opened.push({ path, contentType });
-  }
-}
-
 let p: FakePlatform;
 let db: Database;
 let auth: AuthenticationService;
 let transfer: ScriptedDownloader;
-let opener: RecordingOpener;
+let opener: FakeFileOpener;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function model(platformName = 'android', dl: Downloader = transfer): UpdateModel {
-  return new UpdateModel({ downloader: dl, fileOpener: opener, platformName });
+function model(downloader: Downloader = transfer): UpdateModel {
+  installPlatform({ ...p, downloader });
+  return new UpdateModel();
 }
 
 beforeEach(async () => {
@@ -72,7 +67,7 @@ beforeEach(async () => {
   auth = locator.get(AuthenticationService);
   auth.downloadLink = link;
   transfer = new ScriptedDownloader();
-  opener = new RecordingOpener();
+  opener = p.fileOpener;
   await db.set('version/ver', { hold: false, telegram: 't', discussion: 'd', versionNo: '1', iosver: '1' });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -187,7 +182,7 @@ describe('the download', () => {
       getUri: async () => ({ uri: `${cache}/` }),
       deleteFile: async ({ path }) => void deleted.push(path),
     });
-    const m = model('android', native);
+    const m = model(native);
     await m.download();
     expect(opener.opened).toEqual([]);
     expect(deleted).toEqual([`${cache}/dd.apk`]);
@@ -198,11 +193,10 @@ describe('the download', () => {
 
 describe('the way to the new version', () => {
   it.each([
-    ['android', 'download'],
-    ['web', 'ask'],
-    ['ios', 'ask'],
-  ])('on %s is "%s"', (platformName, route) => {
-    expect(model(platformName).route).toBe(route);
+    ['keeps the installer (Android)', 'download', () => transfer],
+    ['keeps no files (a browser)', 'ask', () => new UnavailableDownloader()],
+  ])('on a device that %s is "%s"', (_device, route, downloader) => {
+    expect(model(downloader()).route).toBe(route);
   });
 
   it('the group buttons open the links held at the moment of the press', async () => {
@@ -212,7 +206,7 @@ describe('the way to the new version', () => {
     auth.setTele(new Telegram({ telegram: 'https://t.me/c', discussion: 'null' }));
     await m.joinDiscussion();
     await m.joinGroup();
-    expect(p.opened).toEqual(['https://t.me/a', 'https://t.me/c']);
+    expect(p.launcher.opened).toEqual(['https://t.me/a', 'https://t.me/c']);
     expect(console.log).toHaveBeenCalledWith('Couldnt launch');
   });
 });

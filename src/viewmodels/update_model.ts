@@ -1,10 +1,11 @@
-// The update screen: the maintenance answer, read once, and on Android the download
-// of the new installer with its progress, after which the installer is opened.
+// The update screen: the maintenance answer, read once, and where the device keeps
+// files (Android) the download of the new installer with its progress, after which
+// the installer is opened.
 
 import { locator } from '#/locator';
-import { DownloadError, type Downloader, type DownloadProgress, downloader } from '#/platform/download';
-import { apkContentType, type FileOpener, fileOpener } from '#/platform/file_opener';
-import { packageLayer } from '#/platform/package_info';
+import { platform } from '#/platform';
+import { DownloadError, type Downloader, type DownloadProgress } from '#/platform/download';
+import { apkContentType, type FileOpener } from '#/platform/file_opener';
 import { AuthenticationService } from '#/services/authentication_service';
 import { BaseModel } from './base_model';
 import { ChangeNotifier } from './change_notifier';
@@ -14,14 +15,8 @@ export const installerFileName = 'dd.apk';
 /** Where the download control stands: the download button, the ring, or the install button. */
 export type DownloadStage = 'start' | 'progress' | 'install';
 
-/** How this platform gets the new version: the Android app downloads it; everywhere else the admin is asked. */
+/** How this device gets the new version: it downloads the installer where it can keep it; elsewhere the admin is asked. */
 export type UpdateRoute = 'download' | 'ask';
-
-export interface UpdateModelParts {
-  downloader?: Downloader;
-  fileOpener?: FileOpener;
-  platformName?: string;
-}
 
 /** Hundredths of the announced length, rounded half up, exact for whole byte counts. */
 export function progressHundredths(received: number, total: number): number {
@@ -83,12 +78,12 @@ export class UpdateModel extends GroupLinksModel {
   #failure: string | null = null;
   #inFlight = false;
 
-  constructor(parts: UpdateModelParts = {}) {
+  constructor() {
     super();
-    this.#downloader = parts.downloader ?? downloader();
-    this.#opener = parts.fileOpener ?? fileOpener();
-    const name = parts.platformName ?? packageLayer().device.name();
-    this.route = name === 'android' ? 'download' : 'ask';
+    const { downloader, fileOpener } = platform();
+    this.#downloader = downloader;
+    this.#opener = fileOpener;
+    this.route = downloader.supported ? 'download' : 'ask';
   }
 
   /** Show the maintenance notice instead of the update prompt; true until the answer arrives. */

@@ -26,8 +26,8 @@ function shownToasts() {
 it('shows a banner with its title, message, colour and time, and a toast white on its colour for the short time', () => {
   render(<NoticeHost />);
   act(() => {
-    showBanner({ title: 'Done', message: 'Gift request raised', colour: colors.bannerAccepted, durationMs: 5000 });
-    showToast({ text: "You've been banned for posting irrelevant content", background: colors.bannerRefused });
+    showBanner({ title: 'Done', message: 'Gift request raised', tone: 'accepted', durationMs: 5000 });
+    showToast({ text: "You've been banned for posting irrelevant content", tone: 'refused' });
   });
   expect(shownToasts()).toEqual([
     {
@@ -51,7 +51,7 @@ it('shows a banner with its title, message, colour and time, and a toast white o
 
 it('lets a newer toast take the place of the one on screen', () => {
   render(<NoticeHost />);
-  act(() => showToast({ text: 'You have selected Hands On', background: colors.black }));
-  act(() => showToast({ text: 'You have selected Milestone', background: colors.black }));
+  act(() => showToast({ text: 'You have selected Hands On', tone: 'plain' }));
+  act(() => showToast({ text: 'You have selected Milestone', tone: 'plain' }));
   expect(shownToasts().map((toast) => toast.message)).toEqual(['You have selected Milestone']);
 });

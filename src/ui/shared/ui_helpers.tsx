@@ -1,9 +1,9 @@
 // Sizes, spacing and the two transient message forms: banners (a coloured bar at the
-// bottom, for a given time) and toasts (a short message, white on a given colour).
+// bottom, for a given time) and toasts (a short message, white on the colour of its tone).
 
 import { IonToast } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { type BannerRequest, type Notice, notices, type ToastRequest } from '#/viewmodels/base_model';
+import { type BannerRequest, type Notice, type NoticeTone, notices, type ToastRequest } from '#/viewmodels/base_model';
 import { colors } from './theme';
 
 /** The screen's height in logical pixels. */
@@ -21,15 +21,22 @@ export function verticalSpace(h: number) {
   return <div aria-hidden="true" style={{ height: h, flexShrink: 0 }} />;
 }
 
+/** Green for an accepted request, red for a refusal or an error. */
+const toneColours: Record<NoticeTone, string> = {
+  plain: colors.black,
+  accepted: colors.bannerAccepted,
+  refused: colors.bannerRefused,
+};
+
 /** The platform's short toast time, where it takes a number. */
 export const toastDurationMs = 1000;
 
 export function showBanner(banner: BannerRequest): void {
-  notices.add({ kind: 'banner', ...banner });
+  notices.emit({ kind: 'banner', ...banner });
 }
 
 export function showToast(toast: ToastRequest): void {
-  notices.add({ kind: 'toast', ...toast });
+  notices.emit({ kind: 'toast', ...toast });
 }
 
 type Shown<T> = T & { id: number };
@@ -61,7 +68,7 @@ export function NoticeHost() {
           duration={banner.durationMs}
           className="q-banner"
           style={{
-            '--background': banner.colour,
+            '--background': toneColours[banner.tone],
             '--color': colors.white,
             '--width': '100%',
             '--max-width': '100%',
@@ -80,7 +87,7 @@ export function NoticeHost() {
           message={toast.text}
           duration={toastDurationMs}
           className="q-toast"
-          style={{ '--background': toast.background, '--color': colors.white, fontSize: 16 }}
+          style={{ '--background': toneColours[toast.tone], '--color': colors.white, fontSize: 16 }}
           onDidDismiss={() => setToast((current) => (current?.id === toast.id ? null : current))}
         />
       )}

@@ -150,7 +150,7 @@ describe('ShowPdfView', () => {
   });
 
   it('switches the scroll direction and keeps it on the device', async () => {
-    platform.prefValues.set('verticalScroll', true);
+    platform.prefs.values.set('verticalScroll', true);
     open(2);
     const toggle = await screen.findByRole('button', { name: 'Change PDF scroll direction' });
     const scroller = () => document.querySelector('[data-scroll]') as HTMLElement;
@@ -158,7 +158,7 @@ describe('ShowPdfView', () => {
     expect(toggle.dataset.direction).toBe('vertical');
     fireEvent.click(toggle);
     await waitFor(() => expect(scroller().dataset.scroll).toBe('horizontal'));
-    expect([platform.prefValues.get('verticalScroll'), toggle.dataset.direction]).toEqual([false, 'horizontal']);
+    expect([platform.prefs.values.get('verticalScroll'), toggle.dataset.direction]).toEqual([false, 'horizontal']);
   });
 
   it('draws only the pages that come near the screen', async () => {
@@ -197,7 +197,7 @@ describe('ShowPdfView', () => {
     const appBarButton = (name: string) => document.querySelector(`ion-button[title="${name}"]`) as HTMLElement;
     fireEvent.click(appBarButton('Back'));
     fireEvent.click(appBarButton('Share'));
-    await waitFor(() => expect(platform.shared).toEqual(['No Link Found']));
+    await waitFor(() => expect(platform.share.shared).toEqual(['No Link Found']));
     expect(pops).toBe(1);
   });
 });

@@ -1,6 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { locator } from '#/locator';
-import { consumeLaunchUrl } from '#/platform/launch_url';
 import { NavigationService } from '#/services/navigation_service';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
@@ -19,7 +18,6 @@ export function StartUpView() {
     () =>
       new StartUpModel({
         showUpdateScreen: () => void locator.get(NavigationService).replacePage(<UpdateView />),
-        launchUrl: consumeLaunchUrl,
       }),
     runStartUp,
   );

@@ -6,9 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '#/config';
 import { locator } from '#/locator';
 import { Telegram } from '#/models/telegram';
-import { type Downloader, type DownloadProgress, installDownloader } from '#/platform/download';
-import { installFileOpener } from '#/platform/file_opener';
-import { installPackageLayer } from '#/platform/package_info';
+import { installPlatform } from '#/platform';
+import { type Downloader, type DownloadProgress, UnavailableDownloader } from '#/platform/download';
 import { AuthenticationService } from '#/services/authentication_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
@@ -20,7 +19,6 @@ const link = 'https://files.test/quorvel.apk';
 let p: FakePlatform;
 let progress: ((p: DownloadProgress) => void) | undefined;
 let finish: { resolve: () => void; reject: (e: unknown) => void } | undefined;
-const opened: string[] = [];
 
 const scripted: Downloader = {
   supported: true,
@@ -35,7 +33,8 @@ const scripted: Downloader = {
 
 async function start(platformName: string, hold: unknown = false): Promise<void> {
   await p.database.set('version/ver', { hold, telegram: 't', discussion: 'd' });
-  installPackageLayer({ info: { versionName: async () => '1.0.0' }, device: { name: () => platformName } });
+  // Only the Android app keeps the downloaded installer.
+  installPlatform({ ...p, downloader: platformName === 'android' ? scripted : new UnavailableDownloader() });
   render(<UpdateView />);
 }
 
@@ -57,9 +56,6 @@ beforeEach(() => {
   const auth = locator.get(AuthenticationService);
   auth.downloadLink = link;
   auth.setTele(new Telegram({ telegram: 'https://t.me/updates', discussion: 'https://t.me/talk' }));
-  opened.length = 0;
-  installDownloader(scripted);
-  installFileOpener({ open: async (path) => void opened.push(path) });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -92,7 +88,7 @@ describe('UpdateView', () => {
       ...contactAndGroups,
     ]);
     fireEvent.click(screen.getByText('JOIN DISCUSSION GROUP'));
-    await waitFor(() => expect(p.opened).toEqual(['https://t.me/talk']));
+    await waitFor(() => expect(p.launcher.opened).toEqual(['https://t.me/talk']));
   });
 
   it.each(['web', 'ios'])('on %s asks the user to contact the admin and offers no download', async (platformName) => {
@@ -106,8 +102,8 @@ describe('UpdateView', () => {
     ]);
     fireEvent.click(screen.getByText('JOIN GROUP'));
     fireEvent.click(screen.getByTitle('Share'));
-    await waitFor(() => expect(p.opened).toEqual(['https://t.me/updates']));
-    await waitFor(() => expect(p.shared).toEqual(['No Link Found']));
+    await waitFor(() => expect(p.launcher.opened).toEqual(['https://t.me/updates']));
+    await waitFor(() => expect(p.share.shared).toEqual(['No Link Found']));
   });
 
   it('on Android downloads with the ring, tells a failure, and offers the download again', async () => {
@@ -129,8 +125,8 @@ describe('UpdateView', () => {
     act(() => progress?.({ received: 1000, total: 1000 }));
     await act(async () => finish?.resolve());
     expect(await screen.findByText('Install Latest Version')).toBeTruthy();
-    expect(opened).toEqual(['file:///cache/dd.apk']);
+    expect(p.fileOpener.opened.map((file) => file.path)).toEqual(['file:///cache/dd.apk']);
     fireEvent.click(screen.getByText('Install Latest Version'));
-    await waitFor(() => expect(opened).toHaveLength(2));
+    await waitFor(() => expect(p.fileOpener.opened).toHaveLength(2));
   });
 });

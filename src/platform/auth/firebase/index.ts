@@ -1,6 +1,7 @@
 // Firebase Authentication behind the app's account interface. Thin by design:
 // persistence, tokens and links are the SDK's own; this only keeps the address a
 // link was sent to and picks between linking and signing in.
+
 import { type FirebaseApp, FirebaseError } from 'firebase/app';
 import {
   type ActionCodeSettings,
@@ -18,6 +19,7 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
+import { Listeners } from '#/base/listeners';
 import { checkEmail } from '../email';
 import { preferencesStore } from '../key_value_store';
 import {
@@ -79,7 +81,7 @@ export class FirebaseAuthClient implements Auth {
   readonly #auth: FirebaseAuth;
   readonly #options: FirebaseAuthOptions;
   readonly #store: KeyValueStore;
-  readonly #listeners = new Set<(account: Account | null) => void>();
+  readonly #listeners = new Listeners<Account | null>();
   /** undefined until the SDK has restored the stored account. */
   #uid: string | null | undefined;
 
@@ -103,10 +105,7 @@ export class FirebaseAuthClient implements Auth {
   }
 
   onAccountChange(listener: (account: Account | null) => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#listeners.listen(listener);
   }
 
   async signInAnonymously(): Promise<Account> {
@@ -184,6 +183,6 @@ export class FirebaseAuthClient implements Auth {
     // The first report is the restored account, not a change.
     if (previous === undefined || previous === uid) return;
     const account = uid === null ? null : { uid };
-    for (const listener of [...this.#listeners]) listener(account);
+    this.#listeners.emit(account);
   }
 }

@@ -1,6 +1,7 @@
 // Accounts of the embedded local backend. The account (user id and bearer token)
 // is kept on the device so that the installation stays the same user across
 // restarts; this object is also where the backend's other clients get the token.
+import { Listeners } from '#/base/listeners';
 import { BackendError, type LocalBackend, type TokenSource } from '#/platform/local_backend';
 import { localEmailLinkCode } from '../email';
 import { preferencesStore } from '../key_value_store';
@@ -68,7 +69,7 @@ function unexpected(what: string): AuthError {
 export class LocalAuth implements Auth, TokenSource {
   readonly #backend: LocalBackend;
   readonly #store: KeyValueStore;
-  readonly #listeners = new Set<(account: Account | null) => void>();
+  readonly #listeners = new Listeners<Account | null>();
   #session: Session | null = null;
   #loaded?: Promise<void>;
   #signingIn?: Promise<Account>;
@@ -90,10 +91,7 @@ export class LocalAuth implements Auth, TokenSource {
   }
 
   onAccountChange(listener: (account: Account | null) => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#listeners.listen(listener);
   }
 
   signInAnonymously(): Promise<Account> {
@@ -220,7 +218,7 @@ export class LocalAuth implements Auth, TokenSource {
     this.#session = session;
     if (changed) {
       const account = session && { uid: session.uid };
-      for (const listener of [...this.#listeners]) listener(account);
+      this.#listeners.emit(account);
     }
     try {
       if (session) await this.#store.set(ACCOUNT_KEY, JSON.stringify(session));
