@@ -7,6 +7,7 @@ import { createBackButton } from './back_button';
 import { createConnectionChecker, probeFor } from './connectivity';
 import { createLocalDatabase } from './database/local';
 import { createDownloader } from './download';
+import { createFileCache } from './file_cache';
 import { createFileOpener } from './file_opener';
 import type { Platform } from './index';
 import { createLaunchUrl } from './launch_url';
@@ -66,5 +67,6 @@ export async function createPlatform(config: AppConfig, announce: (message: stri
     secureWindow: createSecureWindow(),
     launchUrl: createLaunchUrl(),
     backButton: createBackButton(),
+    fileCache: createFileCache(),
   };
 }

@@ -6,6 +6,7 @@ import type { Auth } from './auth/types';
 import type { BackButton } from './back_button';
 import type { Database } from './database/types';
 import type { Downloader } from './download';
+import type { FileCache } from './file_cache';
 import type { FileOpener } from './file_opener';
 import type { LaunchUrl } from './launch_url';
 import type { PackageInfo } from './package_info';
@@ -62,6 +63,7 @@ export interface Platform {
   secureWindow: SecureWindow;
   launchUrl: LaunchUrl;
   backButton: BackButton;
+  fileCache: FileCache;
 }
 
 let current: Platform | undefined;

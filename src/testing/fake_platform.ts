@@ -17,6 +17,13 @@ import type { Account, Auth, EmailLinkOutcome } from '#/platform/auth/types';
 import type { BackButton } from '#/platform/back_button';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import { UnavailableDownloader } from '#/platform/download';
+import {
+  type CachedFile,
+  decodeText,
+  extensionOfContentType,
+  type FileCache,
+  FileCacheError,
+} from '#/platform/file_cache';
 import type { FileOpener } from '#/platform/file_opener';
 import type { LaunchUrl } from '#/platform/launch_url';
 import type { PackageInfo } from '#/platform/package_info';
@@ -181,6 +188,35 @@ export class FakeBackButton implements BackButton {
   }
 }
 
+/** Files served by address; every fetch is recorded, and an unknown address fails as an unreachable one does. */
+export class FakeFileCache implements FileCache {
+  readonly #files = new Map<string, { contentType: string; bytes: Uint8Array } | number>();
+  readonly fetched: string[] = [];
+
+  /** Serves `body` (text or bytes) under `url` with the content type the server would report. */
+  serve(url: string, contentType: string, body: string | Uint8Array): void {
+    this.#files.set(url, { contentType, bytes: typeof body === 'string' ? new TextEncoder().encode(body) : body });
+  }
+
+  /** Answers `url` with an HTTP error status. */
+  refuse(url: string, status: number): void {
+    this.#files.set(url, status);
+  }
+
+  async fetch(url: string): Promise<CachedFile> {
+    this.fetched.push(url);
+    const file = this.#files.get(url);
+    if (file === undefined) throw new FileCacheError('request', `The request failed: ${url} cannot be reached`);
+    if (typeof file === 'number') throw new FileCacheError('status', `The server answered ${file}`, file);
+    const extension = extensionOfContentType(file.contentType);
+    return {
+      path: `cache/${this.fetched.length}${extension}`,
+      extension,
+      readText: async () => decodeText(file.bytes),
+    };
+  }
+}
+
 export interface FakePlatform extends Platform {
   auth: FakeAuth;
   storage: FakeStorage;
@@ -194,6 +230,7 @@ export interface FakePlatform extends Platform {
   secureWindow: FakeSecureWindow;
   launchUrl: FakeLaunchUrl;
   backButton: FakeBackButton;
+  fileCache: FakeFileCache;
 }
 
 /** A browser's downloader, which keeps no files: a test that downloads puts its own in place. */
@@ -213,6 +250,7 @@ export function fakePlatform(): FakePlatform {
     secureWindow: new FakeSecureWindow(),
     launchUrl: new FakeLaunchUrl(),
     backButton: new FakeBackButton(),
+    fileCache: new FakeFileCache(),
   };
 }
 

@@ -32,12 +32,20 @@ export function registerServices(standIns: ServiceStandIns = {}): void {
 /** Stands for the navigator: records the pages pushed (with their arguments), replaced and popped. */
 export class FakeNavigation {
   readonly pushes: { name: string; arguments: unknown }[] = [];
+  /** Screens pushed as built content, without a route name. */
+  readonly pages: unknown[] = [];
   readonly replaced: string[] = [];
   pops = 0;
 
   async navigateTo(name: string, options: { arguments?: unknown } = {}): Promise<unknown> {
     this.pushes.push({ name, arguments: options.arguments });
     return undefined;
+  }
+
+  /** A pushed screen never closes in a test. */
+  pushPage(content: unknown): Promise<undefined> {
+    this.pages.push(content);
+    return new Promise(() => {});
   }
 
   /** A replaced page never closes in a test. */

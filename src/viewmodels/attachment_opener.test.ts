@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileData } from '#/models/post';
+import { ScreenArguments } from '#/models/screenArg';
+import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
+import { FakeNavigation, registerServices } from '#/testing/services';
+import { type AttachmentPages, openAttachment, openGallery } from './attachment_opener';
+import { BaseModel } from './base_model';
+
+const pages: AttachmentPages = {
+  textPage: (text, fileName) => ['text viewer', fileName, text],
+  galleryPage: (imageUrls) => ['gallery', ...imageUrls],
+};
+
+let p: FakePlatform;
+let navigation: FakeNavigation;
+let model: BaseModel;
+let busy: boolean[];
+let errors: unknown[];
+
+beforeEach(() => {
+  p = installFakePlatform();
+  navigation = new FakeNavigation();
+  registerServices({ navigation });
+  model = new BaseModel();
+  busy = [];
+  model.addListener(() => busy.push(model.busy));
+  errors = [];
+  vi.spyOn(console, 'error').mockImplementation((error: unknown) => void errors.push(error));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const file = (fileName: string, url: string | null = `https://files.test/${fileName}?token=1`) =>
+  new FileData({ fileName, url });
+
+describe('openAttachment', () => {
+  it('opens a PDF in the document viewer under its file name, from its address', async () => {
+    const notes = file('Java notes.pdf');
+    p.fileCache.serve(notes.url as string, 'application/pdf', '%PDF-1.7');
+    await openAttachment(model, notes, pages);
+    expect(busy).toEqual([true, false]);
+    expect(navigation.pushes).toEqual([
+      { name: 'ShowPdfView', arguments: new ScreenArguments({ title: 'Java notes.pdf', url: notes.url }) },
+    ]);
+    expect(navigation.pages).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [
+      'plain text, markup and all',
+      'text/plain; charset=utf-8',
+      'readme.txt',
+      'Step 1: <b>x</b>\n',
+      'Step 1: <b>x</b>\n',
+    ],
+    [
+      'an XML document, parsed and written back',
+      'application/xml',
+      'pom.xml',
+      "<a>\n <b x='1'></b></a>",
+      '<a>\n <b x="1"/></a>',
+    ],
+    ['an XML document served as text/xml', 'text/xml', 'layout.xml', '<root/>', '<root/>'],
+    ['a file of another type whose bytes are text', 'application/json', 'data.json', '{"a": 1}', '{"a": 1}'],
+  ])('shows %s in the text viewer', async (_, contentType, fileName, body, shown) => {
+    const attached = file(fileName);
+    p.fileCache.serve(attached.url as string, contentType, body);
+    await openAttachment(model, attached, pages);
+    expect(busy).toEqual([true, false]);
+    expect(navigation.pages).toEqual([['text viewer', fileName, shown]]);
+    expect(navigation.pushes).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['the download fails', (url: string) => p.fileCache.refuse(url, 404), 'answered 404'],
+    ['the server cannot be reached', () => {}, 'cannot be reached'],
+    [
+      'the bytes are not text',
+      (url: string) => p.fileCache.serve(url, 'image/png', new Uint8Array([0x89, 0xff])),
+      'not UTF-8',
+    ],
+    [
+      'the XML is not well-formed',
+      (url: string) => p.fileCache.serve(url, 'application/xml', '<a><b></a>'),
+      'not well-formed',
+    ],
+  ])('shows nothing and only logs when %s', async (_, arrange, message) => {
+    const attached = file('broken.xml');
+    arrange(attached.url as string);
+    await openAttachment(model, attached, pages);
+    expect(model.busy).toBe(false);
+    expect(navigation.pages).toEqual([]);
+    expect(navigation.pushes).toEqual([]);
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0])).toContain(message);
+  });
+
+  it('fetches nothing for a file without an address', async () => {
+    await openAttachment(model, file('lost.pdf', null), pages);
+    expect(p.fileCache.fetched).toEqual([]);
+    expect(model.busy).toBe(false);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('keeps the overlay up exactly while the copy is fetched', async () => {
+    const attached = file('readme.txt');
+    p.fileCache.serve(attached.url as string, 'text/plain', 'hi');
+    const opening = openAttachment(model, attached, pages);
+    expect(model.busy).toBe(true);
+    await opening;
+    expect(model.busy).toBe(false);
+  });
+});
+
+describe('openGallery', () => {
+  it('pushes the gallery with every image of the post', () => {
+    const urls = ['https://files.test/1.png', 'https://files.test/2.png', 'https://files.test/3.png'];
+    openGallery(urls, pages);
+    expect(navigation.pages).toEqual([['gallery', ...urls]]);
+  });
+});

@@ -1,0 +1,64 @@
+// Opens what a post carries: an attached file in the viewer for its kind, and the
+// gallery of all its images. The screens themselves are built by the screen layer,
+// which hands its builders in as `AttachmentPages`.
+
+import { locator } from '#/locator';
+import type { FileData } from '#/models/post';
+import { platform } from '#/platform';
+import type { FileCache } from '#/platform/file_cache';
+import { compactXml } from '#/platform/xml';
+import { type BuiltPage, NavigationService } from '#/services/navigation_service';
+import type { BaseModel } from './base_model';
+
+type PageContent = BuiltPage['content'];
+
+export interface AttachmentPages {
+  /** The plain-text viewer: `text` under the title `fileName`. */
+  textPage(text: string, fileName: string): PageContent;
+  /** The "All Images" gallery of `imageUrls`. */
+  galleryPage(imageUrls: readonly string[]): PageContent;
+}
+
+/**
+ * Opens an attached file on `model`'s screen: the busy overlay shows while the copy
+ * is fetched through the file cache; a PDF then opens in the document viewer (which
+ * loads it from its address), any other file as text in the text viewer, an XML file
+ * as its parsed document. A failure (download, bytes that are not text, XML that is
+ * not well-formed) is written to the console and shows nothing.
+ */
+export async function openAttachment(
+  model: BaseModel,
+  file: FileData,
+  pages: AttachmentPages,
+  fileCache: FileCache = platform().fileCache,
+): Promise<void> {
+  try {
+    model.setBusy(true);
+    const url = file.url;
+    if (!url) throw new Error(`The attached file ${file.fileName ?? ''} has no address`);
+    const copy = await fileCache.fetch(url);
+    model.setBusy(false);
+    if (copy.extension === '.pdf') {
+      // Completes when the viewer closes; only a failure to open it matters here.
+      model.navigateToShowPdf(file.fileName, url).catch((error: unknown) => console.error(error));
+      return;
+    }
+    const text = await copy.readText();
+    const shown = copy.extension === '.xml' ? compactXml(text) : text;
+    locator
+      .get(NavigationService)
+      .pushPage(pages.textPage(shown, file.fileName ?? ''))
+      .catch((error: unknown) => console.error(error));
+  } catch (error) {
+    model.setBusy(false);
+    console.error(error);
+  }
+}
+
+/** Opens the gallery with all of a post's images. */
+export function openGallery(imageUrls: readonly string[], pages: AttachmentPages): void {
+  locator
+    .get(NavigationService)
+    .pushPage(pages.galleryPage(imageUrls))
+    .catch((error: unknown) => console.error(error));
+}
