@@ -1,0 +1,61 @@
+// @vitest-environment happy-dom
+
+import { setupIonicReact } from '@ionic/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { locator } from '#/locator';
+import { installFakePlatform } from '#/testing/fake_platform';
+import { FakeNavigation, registerServices } from '#/testing/services';
+import { GalleryViewWidget } from './gallery_view';
+
+setupIonicReact({ mode: 'md', animated: false });
+
+const urls = [1, 2, 3, 4, 5].map((n) => `https://files.test/images/${n}.png`);
+let navigation: FakeNavigation;
+
+beforeEach(() => {
+  installFakePlatform();
+  navigation = new FakeNavigation();
+  registerServices({ navigation });
+});
+
+afterEach(() => {
+  cleanup();
+  locator.reset();
+});
+
+const cells = () => screen.getAllByRole('button', { name: /^Image \d+$/ });
+
+describe('GalleryViewWidget', () => {
+  it('shows every image in the grid under "All Images", each loading until it arrives', async () => {
+    render(<GalleryViewWidget imageUrls={urls} />);
+    expect(await screen.findByText('All Images')).toBeTruthy();
+    expect(cells()).toHaveLength(5);
+    const images = cells().map((cell) => cell.querySelector('img')?.getAttribute('src'));
+    expect(images).toEqual(urls);
+    expect(screen.getAllByLabelText('Loading')).toHaveLength(5);
+
+    fireEvent.load(cells()[0].querySelector('img') as HTMLImageElement);
+    fireEvent.error(cells()[1].querySelector('img') as HTMLImageElement);
+    expect(screen.getAllByLabelText('Loading')).toHaveLength(3);
+    expect(cells()[1].querySelector('img')).toBeNull();
+    expect(screen.getByLabelText('Image not loaded')).toBeTruthy();
+  });
+
+  it('opens the pager at the tapped image, and its close button returns to the grid', async () => {
+    render(<GalleryViewWidget imageUrls={urls} />);
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Image 2' }))[0]);
+    expect(await screen.findByText('2 out of 5')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByText('2 out of 5')).toBeNull());
+    expect(cells()).toHaveLength(5);
+    expect(navigation.pops).toBe(0);
+  });
+
+  it('closes with the back arrow', async () => {
+    render(<GalleryViewWidget imageUrls={urls} />);
+    fireEvent.click(await screen.findByLabelText('Back'));
+    expect(navigation.pops).toBe(1);
+  });
+});

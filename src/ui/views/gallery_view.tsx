@@ -1,0 +1,104 @@
+// "All Images": every image of a post in a grid of three a row; a tap opens the
+// full-screen pager at that image. The window stays protected while it is shown.
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { alertCircle, arrowBack } from 'ionicons/icons';
+import { type CSSProperties, lazy, Suspense, useEffect } from 'react';
+import { subheading } from '#/ui/shared/shared_styles';
+import { colors } from '#/ui/shared/theme';
+import { useViewModel } from '#/ui/view_model';
+import { NetworkImage } from '#/ui/widgets/network_image';
+import { GalleryModel } from '#/viewmodels/protected_viewer_model';
+import '#/ui/widgets/post_images.css';
+
+const loadPager = () => import('#/ui/widgets/image_pager');
+const ImagePager = lazy(loadPager);
+
+/** Ionic's priority for overlays: the pager takes the back action before the page stack does. */
+const OVERLAY_PRIORITY = 100;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => void): void };
+}
+
+export interface GalleryViewWidgetProps {
+  imageUrls: readonly string[];
+}
+
+export function GalleryViewWidget({ imageUrls }: GalleryViewWidgetProps) {
+  const model = useViewModel(
+    () => new GalleryModel(),
+    (m) => m.ready(),
+  );
+  const pagerStart = model.pagerStart;
+
+  useEffect(() => {
+    // The pager is fetched while the user looks at the grid, so the first tap opens it at once.
+    loadPager().catch((error: unknown) => console.error(error));
+  }, []);
+
+  useEffect(() => {
+    if (pagerStart === null) return;
+    // Android's back action closes the pager, not the gallery under it.
+    const onBack = (event: Event) =>
+      (event as BackButtonEvent).detail.register(OVERLAY_PRIORITY, () => model.closeImage());
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [model, pagerStart]);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar style={styles.appBar}>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" title="Back" onClick={() => model.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle style={styles.title}>All Images</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="q-gallery-grid">
+          {imageUrls.map((url, index) => (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: the same image may stand twice in a post's list
+              key={index}
+              type="button"
+              className="q-gallery-cell"
+              aria-label={`Image ${index + 1}`}
+              onClick={() => model.showImage(index)}
+            >
+              <NetworkImage
+                src={url}
+                placeholder={<IonSpinner name="circular" aria-label="Loading" />}
+                failed={<IonIcon icon={alertCircle} className="q-image-failed" aria-label="Image not loaded" />}
+              />
+            </button>
+          ))}
+        </div>
+        {pagerStart !== null && (
+          <Suspense fallback={<div style={styles.pagerLoading} />}>
+            <ImagePager imageUrls={imageUrls} start={pagerStart} onClose={() => model.closeImage()} />
+          </Suspense>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const styles = {
+  appBar: { '--background': colors.accent, '--color': colors.white } as CSSProperties,
+  title: subheading({ fontSize: 20, fontWeight: 500, color: colors.white }),
+  pagerLoading: { position: 'fixed', inset: 0, zIndex: 9999, background: colors.black },
+} satisfies Record<string, CSSProperties>;
