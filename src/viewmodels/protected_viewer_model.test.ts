@@ -1,32 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SecureWindow } from '#/platform/secure_window';
-import { installFakePlatform } from '#/testing/fake_platform';
+import { type FakeSecureWindow, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { GalleryModel, ProtectedViewerModel } from './protected_viewer_model';
 
-class FakeWindow implements SecureWindow {
-  readonly calls: string[] = [];
-  async add() {
-    this.calls.push('add');
-  }
-  async clear() {
-    this.calls.push('clear');
-  }
-}
-
 let navigation: FakeNavigation;
-let window: FakeWindow;
+let window: FakeSecureWindow;
 
 beforeEach(() => {
-  installFakePlatform();
+  window = installFakePlatform().secureWindow;
   navigation = new FakeNavigation();
   registerServices({ navigation });
-  window = new FakeWindow();
 });
 
 describe.each([
-  ['the text viewer', () => new ProtectedViewerModel(window)],
-  ['the gallery', () => new GalleryModel(window)],
+  ['the text viewer', () => new ProtectedViewerModel()],
+  ['the gallery', () => new GalleryModel()],
 ])('%s', (_, make) => {
   it('protects the window from ready until the screen goes', () => {
     const model = make();
@@ -45,7 +33,7 @@ describe.each([
 
 describe('GalleryModel', () => {
   it('opens the pager at the tapped image and closes it back to the grid', () => {
-    const model = new GalleryModel(window);
+    const model = new GalleryModel();
     let notified = 0;
     model.addListener(() => void notified++);
     expect(model.pagerStart).toBeNull();

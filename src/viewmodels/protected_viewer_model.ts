@@ -1,15 +1,16 @@
 // The viewers of a post's attachments: the window is protected while one is shown,
 // as it is for the document viewer, and the back arrow closes it.
 
-import { type SecureWindow, secureWindow } from '#/platform/secure_window';
+import { platform } from '#/platform';
+import type { SecureWindow } from '#/platform/secure_window';
 import { BaseModel } from './base_model';
 
 export class ProtectedViewerModel extends BaseModel {
   readonly #secureWindow: SecureWindow;
 
-  constructor(window: SecureWindow = secureWindow()) {
+  constructor() {
     super();
-    this.#secureWindow = window;
+    this.#secureWindow = platform().secureWindow;
   }
 
   /** The viewer is on screen: protect the window until it goes. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { setupIonicReact } from '@ionic/react';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { locator } from '#/locator';
 import { installFakePlatform } from '#/testing/fake_platform';
@@ -23,6 +23,17 @@ afterEach(() => {
   cleanup();
   locator.reset();
 });
+
+/** Android's back action as Ionic hands it out: the handler of the highest priority runs. */
+function pressBack(): number {
+  const handlers: { priority: number; handler: () => void }[] = [];
+  const register = (priority: number, handler: () => void) => handlers.push({ priority, handler });
+  act(() => {
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler();
+  });
+  return handlers.length;
+}
 
 const cells = () => screen.getAllByRole('button', { name: /^Image \d+$/ });
 
@@ -50,6 +61,16 @@ describe('GalleryViewWidget', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByText('2 out of 5')).toBeNull());
     expect(cells()).toHaveLength(5);
+    expect(navigation.pops).toBe(0);
+  });
+
+  it("takes Android's back action to close the pager, and only while it is open", async () => {
+    render(<GalleryViewWidget imageUrls={urls} />);
+    expect(pressBack()).toBe(0);
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Image 5' }))[0]);
+    expect(await screen.findByText('5 out of 5')).toBeTruthy();
+    expect(pressBack()).toBe(1);
+    await waitFor(() => expect(screen.queryByText('5 out of 5')).toBeNull());
     expect(navigation.pops).toBe(0);
   });
 

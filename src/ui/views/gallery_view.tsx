@@ -2,6 +2,7 @@
 // full-screen pager at that image. The window stays protected while it is shown.
 
 import {
+  type BackButtonEvent,
   IonButton,
   IonButtons,
   IonContent,
@@ -26,10 +27,6 @@ const ImagePager = lazy(loadPager);
 
 /** Ionic's priority for overlays: the pager takes the back action before the page stack does. */
 const OVERLAY_PRIORITY = 100;
-
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => void): void };
-}
 
 export interface GalleryViewWidgetProps {
   imageUrls: readonly string[];
