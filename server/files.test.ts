@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { Fields } from '#/platform/database/store';
 import { type RunningServer, requestListener, startServer } from './app';
 import type { Caller } from './context';
-import { FILE_LIMIT, type Files, IMAGE_LIMIT, MB, openFiles } from './files';
-import type { Facts } from './policy';
+import { type Files, openFiles } from './files';
+import { type Facts, FILE_LIMIT, IMAGE_LIMIT, MB } from './policy';
 
 const ALICE = 'alice@example.com';
 const BOB = 'bob@example.com';

@@ -13,10 +13,14 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmS
 import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type Sqlite from 'better-sqlite3';
-import type { BackendModule, Caller, RequestContext } from './context';
+import rangeParser from 'range-parser';
+import { DatabaseError } from '#/platform/database/types';
+import type { BackendModule, RequestContext } from './context';
 import { CORS_HEADERS, HttpError, sameSecret, sendJson } from './http';
-import { emailOfUser, type Facts } from './policy';
+import { checkUpload, type Facts, MB, uploadLimit } from './policy';
 
 export interface Files extends BackendModule {
   /** Stores an object without an access check (the demo content) and answers its download URL. */
@@ -31,9 +35,6 @@ export interface FilesDeps {
   publicUrl: () => string;
 }
 
-export const MB = 1024 * 1024;
-export const IMAGE_LIMIT = 10 * MB;
-export const FILE_LIMIT = 20 * MB;
 /** The cloud store's own limit on object names. */
 const MAX_PATH_BYTES = 1024;
 const MAX_SEGMENT_BYTES = 255;
@@ -98,41 +99,28 @@ function contentTypeOf(req: IncomingMessage): string {
   return type;
 }
 
-function sizeLimitFor(contentType: string): number {
-  return contentType.toLowerCase().startsWith('image/') ? IMAGE_LIMIT : FILE_LIMIT;
-}
-
-/** Users upload only under "content/<their e-mail>/…"; the administrator anywhere. */
-function checkUpload(caller: Exclude<Caller, { kind: 'none' }>, facts: Facts, path: string): void {
-  if (caller.kind === 'admin') return;
-  const [top, owner] = path.split('/');
-  if (top !== 'content' || path.split('/').length < 3) {
-    throw new HttpError(403, 'users may upload only under "content/<their e-mail>/"');
-  }
-  const email = emailOfUser(facts, caller.uid);
-  if (!email) throw new HttpError(403, 'your user record has no e-mail address to upload under');
-  if (owner !== email) throw new HttpError(403, `you may upload only under "content/${email}/"`);
-}
-
 /** One byte range of a single-range request: inclusive ends, 'unsatisfiable', or undefined to send it all. */
 function parseRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | 'unsatisfiable' | undefined {
-  if (!header) return undefined;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  // Other units and multiple ranges get the whole object, which a client must accept.
-  if (!match || (match[1] === '' && match[2] === '')) return undefined;
-  if (match[1] === '') {
-    const suffix = Number(match[2]);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  if (match[2] !== '' && Number(match[2]) < start) return undefined;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
+  const match = header && /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Other units, several ranges and malformed ones get the whole object, which a client must accept.
+  if (!match) return undefined;
+  const [, first, last] = match;
+  if (first === '' ? last === '' : last !== '' && Number(last) < Number(first)) return undefined;
+  // A suffix longer than the object asks for all of it.
+  const ranges = rangeParser(size, first === '' && Number(last) > size ? 'bytes=0-' : `bytes=${first}-${last}`);
+  return typeof ranges === 'number' ? 'unsatisfiable' : ranges[0];
+}
+
+/** Writes into a handle that its owner syncs and closes afterwards. */
+function toFile(file: FileHandle): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      file.write(chunk).then(() => done(), done);
+    },
+  });
 }
 
 const DOWNLOAD_HEADERS = {
@@ -251,42 +239,40 @@ export function openFiles(deps: FilesDeps): Files {
    */
   const receive = (req: IncomingMessage, limit: number) =>
     writeTemp(async (file) => {
+      const tooLarge = () => new HttpError(413, `the file is larger than ${limit / MB} MB`);
       const refuse = () => {
-        req.removeAllListeners('data');
         req.resume();
         setTimeout(() => {
           if (!req.complete) req.socket.destroy();
         }, LINGER_MS).unref();
-        return new HttpError(413, `the file is larger than ${limit / MB} MB`);
       };
-      if (Number(req.headers['content-length'] ?? 0) > limit) throw refuse();
+      if (Number(req.headers['content-length'] ?? 0) > limit) {
+        refuse();
+        throw tooLarge();
+      }
       let size = 0;
-      await new Promise<void>((done, fail) => {
-        let settled = false;
-        let writing: Promise<unknown> = Promise.resolve();
-        const finish = (err?: Error) => {
-          if (settled) return;
-          settled = true;
-          if (err) fail(err);
-          else done();
-        };
-        req.on('data', (chunk: Buffer) => {
+      const limiter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
           size += chunk.length;
-          if (size > limit) return finish(refuse());
-          // One write at a time, in order; the body waits meanwhile.
-          req.pause();
-          writing = file.write(chunk).then(
-            () => req.resume(),
-            (err: Error) => finish(err),
-          );
-        });
-        req.once('end', () => {
-          writing.then(() => finish());
-        });
-        req.once('close', () => {
-          if (!req.complete) finish(new HttpError(400, 'the upload was interrupted'));
-        });
+          if (size > limit) done(tooLarge());
+          else done(null, chunk);
+        },
       });
+      const interrupted = () => {
+        if (!req.complete) limiter.destroy(new HttpError(400, 'the upload was interrupted'));
+      };
+      // The request is piped rather than put in the pipeline, which would destroy its socket on a refusal.
+      req.once('close', interrupted);
+      req.pipe(limiter);
+      try {
+        await pipeline(limiter, toFile(file));
+      } catch (err) {
+        req.unpipe(limiter);
+        if (err instanceof HttpError && err.status === 413) refuse();
+        throw err;
+      } finally {
+        req.off('close', interrupted);
+      }
       return size;
     });
 
@@ -299,9 +285,14 @@ export function openFiles(deps: FilesDeps): Files {
     const path = decodeObjectPath(rest);
     const problem = pathProblem(path);
     if (problem) throw new HttpError(400, problem);
-    checkUpload(ctx.caller, facts, path);
+    try {
+      checkUpload(ctx.caller, path, facts);
+    } catch (err) {
+      if (err instanceof DatabaseError) throw new HttpError(403, err.message);
+      throw err;
+    }
     const contentType = contentTypeOf(ctx.req);
-    const { temp, size } = await receive(ctx.req, sizeLimitFor(contentType));
+    const { temp, size } = await receive(ctx.req, uploadLimit(contentType));
     sendJson(ctx.res, 200, { url: commit(path, temp, size, contentType) });
   };
 

@@ -1,7 +1,8 @@
-// Who may read and write which documents: every document request of the local
-// backend passes these rules; the Firebase deployment's rules are to mirror them rule for rule.
-// Each check is a pure function over the caller, the document before and after,
-// and a few facts about users, so that every rule can be tried on its own.
+// Who may read, query and write which documents, and upload which files. Every
+// request of the local backend passes these rules: one row per collection, and
+// a collection without a row belongs to the administrator alone. Each rule is a
+// pure function over the caller, the document before and after, and a few facts
+// about users, so that every rule can be tried on its own.
 
 import type { Fields, StoredDoc, Value, WireQuery } from '#/platform/database/store';
 import { DatabaseError } from '#/platform/database/types';
@@ -28,38 +29,116 @@ export interface DocumentPolicy {
   commit(caller: Caller, changes: Change[]): void;
 }
 
-/** Study content and switches: readable by every signed-in user, written by the administrator. */
-export const CONTENT_COLLECTIONS: readonly string[] = ['pdfs', 'handsOn', 'milestone', 'share', 'version', 'pattern'];
+/** What a rule is told: which user asks (the administrator may do anything and is never asked about), and where. */
+interface Request {
+  uid: string;
+  verb: 'read' | 'query' | 'write';
+  collection: string;
+  facts: Facts;
+}
 
-export const POST_CATEGORIES: readonly string[] = ['Hands On', 'Milestone', 'Assessment'];
+interface DocRequest extends Request {
+  id: string;
+}
 
-/** Stars that one gift-card request redeems. */
-export const STARS_PER_GIFT_CARD = 50;
+interface WriteRequest extends DocRequest {
+  change: Change;
+  /** Every change of the same commit: some writes are allowed only together. */
+  changes: Change[];
+}
 
-// The form types at most 100 characters; title case may add a space before each capital.
-export const MAX_COURSE_NAME = 200;
-export const MAX_DESCRIPTION = 400;
-export const MAX_IMAGES = 20;
-export const MAX_FILES = 8;
+/** A rule returns when the request is allowed and throws the refusal otherwise. */
+type Rule<R extends Request> = (request: R) => void;
 
-const POST_KEYS = [
-  'course_name',
-  'description',
-  'category',
-  'email',
-  'filesUrl',
-  'imagesUrl',
-  'uploadedTime',
-  'postId',
-  'vote',
-  'upVoteNames',
-  'downVoteNames',
-];
-const VOTE_KEYS = new Set(['vote', 'upVoteNames', 'downVoteNames']);
+interface CollectionRules {
+  read: Rule<DocRequest>;
+  /** A query may only reach documents that the caller could read one by one. */
+  query: Rule<Request>;
+  write: Rule<WriteRequest>;
+}
 
 function deny(message: string): never {
   throw new DatabaseError('permission-denied', message);
 }
+
+const anyUser: Rule<Request> = () => undefined;
+const administrator: Rule<Request> = ({ verb, collection }) => deny(`only the administrator may ${verb} ${collection}`);
+
+/** Study content and switches: readable by every signed-in user, written by the administrator. */
+const CONTENT: CollectionRules = { read: anyUser, query: anyUser, write: administrator };
+
+const COLLECTION_RULES: Readonly<Record<string, CollectionRules>> = {
+  pdfs: CONTENT,
+  handsOn: CONTENT,
+  milestone: CONTENT,
+  share: CONTENT,
+  version: CONTENT,
+  pattern: CONTENT,
+  posts: { read: anyUser, query: anyUser, write: writePost },
+  users_new: { read: readOwnUserRecord, query: administrator, write: writeUserRecord },
+  emails: { read: readOwnRewardRecord, query: administrator, write: fileGiftCardRequest },
+  gift_cards: { read: administrator, query: administrator, write: fileGiftCardRequest },
+};
+
+const UNLISTED: CollectionRules = { read: administrator, query: administrator, write: administrator };
+
+function rulesOf(collection: string): CollectionRules {
+  return Object.hasOwn(COLLECTION_RULES, collection) ? COLLECTION_RULES[collection] : UNLISTED;
+}
+
+/** Uploads of users, by the first folder of the object path; the administrator uploads anywhere. */
+type UploadRule = (request: { uid: string; path: string; facts: Facts }) => void;
+
+const UPLOAD_RULES: Readonly<Record<string, UploadRule>> = {
+  content: uploadUnderOwnEmail,
+};
+
+const UNLISTED_UPLOAD: UploadRule = () => deny(USERS_UPLOAD_UNDER);
+
+export const MB = 1024 * 1024;
+export const IMAGE_LIMIT = 10 * MB;
+export const FILE_LIMIT = 20 * MB;
+
+/** The largest upload of a media type: images have 10 MB, any other file 20 MB. */
+export function uploadLimit(contentType: string): number {
+  return contentType.toLowerCase().startsWith('image/') ? IMAGE_LIMIT : FILE_LIMIT;
+}
+
+export function createPolicy(facts: Facts): DocumentPolicy {
+  return {
+    read(caller, path) {
+      requireSignedIn(caller);
+      if (caller.kind === 'admin') return;
+      const { collection, id } = parseDocPath(path);
+      rulesOf(collection).read({ uid: caller.uid, verb: 'read', collection, id, facts });
+    },
+    query(caller, query) {
+      requireSignedIn(caller);
+      if (caller.kind === 'admin') return;
+      const { collection } = query;
+      rulesOf(collection).query({ uid: caller.uid, verb: 'query', collection, facts });
+    },
+    commit(caller, changes) {
+      requireSignedIn(caller);
+      if (caller.kind === 'admin') return;
+      for (const change of changes) {
+        const { collection, id } = parseDocPath(change.after.path);
+        rulesOf(collection).write({ uid: caller.uid, verb: 'write', collection, id, facts, change, changes });
+      }
+    },
+  };
+}
+
+/** Refuses an upload to `path` that the signed-in caller may not make. */
+export function checkUpload(caller: SignedIn, path: string, facts: Facts): void {
+  if (caller.kind === 'admin') return;
+  const [top] = path.split('/');
+  const rule = Object.hasOwn(UPLOAD_RULES, top) ? UPLOAD_RULES[top] : UNLISTED_UPLOAD;
+  rule({ uid: caller.uid, path, facts });
+}
+
+// ---------------------------------------------------------------------------
+// Reading the documents
 
 type SignedIn = Exclude<Caller, { kind: 'none' }>;
 
@@ -88,7 +167,7 @@ function isMissing(value: Value | undefined): boolean {
 }
 
 /** The user's e-mail address: a non-empty text on their record, else none. */
-export function emailOfUser(facts: Facts, uid: string): string | undefined {
+function emailOfUser(facts: Facts, uid: string): string | undefined {
   const email = text(facts.user(uid)?.email ?? undefined);
   return email ? email : undefined;
 }
@@ -106,60 +185,17 @@ function length(s: string): number {
 }
 
 // ---------------------------------------------------------------------------
-// Reads
+// User records and reward records
 
-function checkRead(caller: Caller, path: string, facts: Facts): void {
-  requireSignedIn(caller);
-  if (caller.kind === 'admin') return;
-  const { collection, id } = parseDocPath(path);
-  if (CONTENT_COLLECTIONS.includes(collection) || collection === 'posts') return;
-  if (collection === 'users_new') {
-    if (id !== caller.uid) deny('a user record is readable only by its own account');
-    return;
-  }
-  if (collection === 'emails') {
-    if (emailOfUser(facts, caller.uid) !== id) deny('a reward record is readable only by the user whose email it is');
-    return;
-  }
-  deny(`only the administrator may read ${collection}`);
+function readOwnUserRecord({ uid, id }: DocRequest): void {
+  if (id !== uid) deny('a user record is readable only by its own account');
 }
 
-/** A query may only reach documents that the caller could read one by one. */
-function checkQuery(caller: Caller, query: WireQuery): void {
-  requireSignedIn(caller);
-  if (caller.kind === 'admin') return;
-  const { collection } = query;
-  if (CONTENT_COLLECTIONS.includes(collection) || collection === 'posts') return;
-  deny(`only the administrator may query ${collection}`);
+function readOwnRewardRecord({ uid, id, facts }: DocRequest): void {
+  if (emailOfUser(facts, uid) !== id) deny('a reward record is readable only by the user whose email it is');
 }
 
-// ---------------------------------------------------------------------------
-// Writes
-
-function checkCommit(caller: Caller, changes: Change[], facts: Facts): void {
-  requireSignedIn(caller);
-  if (caller.kind === 'admin') return;
-  for (const change of changes) checkUserWrite(caller.uid, change, changes, facts);
-}
-
-function checkUserWrite(uid: string, change: Change, all: Change[], facts: Facts): void {
-  const { collection, id } = parseDocPath(change.after.path);
-  switch (collection) {
-    case 'users_new':
-      checkUserRecord(uid, id, change, facts);
-      return;
-    case 'emails':
-    case 'gift_cards':
-      checkGiftCardRequest(uid, all, facts);
-      return;
-    case 'posts':
-      checkPostWrite(uid, id, change, facts);
-      return;
-  }
-  deny(`only the administrator may write ${collection}`);
-}
-
-function checkUserRecord(uid: string, id: string, { before, after }: Change, facts: Facts): void {
+function writeUserRecord({ uid, id, change: { before, after }, facts }: WriteRequest): void {
   if (id !== uid) deny('a user may write only their own record in users_new');
   if (!after.fields) deny('only the administrator may delete a user record');
   if (!before.fields) {
@@ -180,6 +216,12 @@ function checkUserRecord(uid: string, id: string, { before, after }: Change, fac
   }
 }
 
+// ---------------------------------------------------------------------------
+// Gift-card requests
+
+/** Stars that one gift-card request redeems. */
+const STARS_PER_GIFT_CARD = 50;
+
 const GIFT_CARD_KEY = /^(0[1-9]|[12]\d|3[01])-(0[1-9]|1[0-2])-\d{4} ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 /**
@@ -187,7 +229,7 @@ const GIFT_CARD_KEY = /^(0[1-9]|[12]\d|3[01])-(0[1-9]|1[0-2])-\d{4} ([01]\d|2[0-
  * and files one new request entry. Either half alone is refused, and so is a
  * request that files nothing new, or the stars would be spent twice for one entry.
  */
-function checkGiftCardRequest(uid: string, all: Change[], facts: Facts): void {
+function fileGiftCardRequest({ uid, changes: all, facts }: WriteRequest): void {
   const email = emailOfUser(facts, uid);
   if (!email) deny('only the administrator may write emails and gift_cards: this user has no email');
   const starsPath = `emails/${email}`;
@@ -246,7 +288,33 @@ function checkGiftCardRequest(uid: string, all: Change[], facts: Facts): void {
   if (!('booleanValue' in entry) || entry.booleanValue !== false) refuse(`must file its entry "${key}" as false`);
 }
 
-function checkPostWrite(uid: string, id: string, change: Change, facts: Facts): void {
+// ---------------------------------------------------------------------------
+// Posts
+
+const POST_CATEGORIES: readonly string[] = ['Hands On', 'Milestone', 'Assessment'];
+
+// The form types at most 100 characters; title case may add a space before each capital.
+const MAX_COURSE_NAME = 200;
+const MAX_DESCRIPTION = 400;
+const MAX_IMAGES = 20;
+const MAX_FILES = 8;
+
+const POST_KEYS = [
+  'course_name',
+  'description',
+  'category',
+  'email',
+  'filesUrl',
+  'imagesUrl',
+  'uploadedTime',
+  'postId',
+  'vote',
+  'upVoteNames',
+  'downVoteNames',
+];
+const VOTE_KEYS = new Set(['vote', 'upVoteNames', 'downVoteNames']);
+
+function writePost({ uid, id, change, facts }: WriteRequest): void {
   const { before, after } = change;
   const email = emailOfUser(facts, uid);
   if (!after.fields) {
@@ -356,11 +424,15 @@ function checkVote(before: Fields, after: Fields, email: string | undefined): vo
 }
 
 // ---------------------------------------------------------------------------
+// Uploads
 
-export function createPolicy(facts: Facts): DocumentPolicy {
-  return {
-    read: (caller, path) => checkRead(caller, path, facts),
-    query: (caller, query) => checkQuery(caller, query),
-    commit: (caller, changes) => checkCommit(caller, changes, facts),
-  };
+const USERS_UPLOAD_UNDER = 'users may upload only under "content/<their e-mail>/"';
+
+/** "content/<the user's e-mail>/<course>/…": a user's files sit under their own address. */
+function uploadUnderOwnEmail({ uid, path, facts }: { uid: string; path: string; facts: Facts }): void {
+  const segments = path.split('/');
+  if (segments.length < 3) deny(USERS_UPLOAD_UNDER);
+  const email = emailOfUser(facts, uid);
+  if (!email) deny('your user record has no e-mail address to upload under');
+  if (segments[1] !== email) deny(`you may upload only under "content/${email}/"`);
 }
