@@ -1,0 +1,77 @@
+// The Cloud Functions of the Firebase deployment. Each runs as the project's own
+// service account: no key file is deployed or read.
+import { applicationDefault, initializeApp } from 'firebase-admin/app';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
+import { logger } from 'firebase-functions';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onCall } from 'firebase-functions/v2/https';
+import { onObjectFinalized } from 'firebase-functions/v2/storage';
+import { ensureRewardRecord, NET_VOTES_COLLECTION, recountNetVotes } from './records.js';
+import { enforceScreening, SCREENED_COLLECTION, screenImage as screen } from './screening.js';
+import { annotate } from './vision.js';
+
+initializeApp();
+const db = getFirestore();
+const credential = applicationDefault();
+
+const vision = {
+  accessToken: async () => (await credential.getAccessToken()).access_token,
+  fetch,
+};
+
+/** The app's screening layer calls this with {"image": base64} and reads the five ratings. */
+export const screenImage = onCall({ memory: '512MiB', timeoutSeconds: 60 }, (request) =>
+  screen(request.auth, request.data, {
+    annotate: (image) => annotate(image, vision),
+    recordAccepted: async (digest) => {
+      await db.doc(`${SCREENED_COLLECTION}/${digest}`).set({ accepted: true, at: FieldValue.serverTimestamp() });
+    },
+  }),
+);
+
+/** An image in an "images" folder that screening did not accept is removed as soon as it is stored. */
+export const enforceImageScreening = onObjectFinalized({ memory: '512MiB' }, async (event) => {
+  const bucket = getStorage().bucket(event.data.bucket);
+  await enforceScreening(
+    { name: event.data.name },
+    {
+      download: async (name) => (await bucket.file(name).download())[0],
+      wasAccepted: async (digest) => (await db.doc(`${SCREENED_COLLECTION}/${digest}`).get()).get('accepted') === true,
+      remove: async (name) => {
+        await bucket.file(name).delete({ ignoreNotFound: true });
+      },
+      log: (line) => logger.info(line),
+    },
+  );
+});
+
+/** Fires when a user record's "email" is set, by the app or the administrator (an Auth trigger would miss a linked address). */
+export const createRewardRecord = onDocumentWritten('users_new/{uid}', async (event) => {
+  await ensureRewardRecord(event.data?.before.data(), event.data?.after.data(), {
+    createIfAbsent: async (path, data) => {
+      try {
+        await db.doc(path).create(data);
+        return true;
+      } catch (err) {
+        // gRPC status 6: the record exists already and is left as it is.
+        if ((err as { code?: unknown }).code === 6) return false;
+        throw err;
+      }
+    },
+    log: (line) => logger.info(line),
+  });
+});
+
+/** Keeps each address's net-vote count, which the gift-card rule compares with the redeemed stars. */
+export const countNetVotes = onDocumentWritten('posts/{postId}', async (event) => {
+  await recountNetVotes(event.data?.before.data(), event.data?.after.data(), {
+    recount: (address, count) =>
+      db.runTransaction(async (tx) => {
+        const posts = await tx.get(db.collection('posts').where('email', '==', address));
+        const votes = count(posts.docs.map((d) => d.data()));
+        tx.set(db.doc(`${NET_VOTES_COLLECTION}/${address}`), { votes });
+        return votes;
+      }),
+  });
+});
