@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FIREBASE_VERBS, firebaseSurface, runFirebaseAdmin } from './admin_firebase';
 import { contentTypeOfName } from './content_types';
 import { ADMIN_TOKEN_FILE } from './context';
 import { parseTypedJson, TypedJsonError } from './typed_json';
@@ -15,7 +16,9 @@ const USAGE = `usage: npm run -s admin -- <verb> …
   delete <collection>/<id>          delete a document
   import <file.json>                set every {"collection/id": {…}} of the file
   export                            print every document as {"collection/id": {…}}
-  put-file <object path> <file>     upload a file and print its download URL`;
+  put-file <object path> <file>     upload a file and print its download URL
+With QUORVEL_FIREBASE_PROJECT set, the verbs act on that Firebase project with the
+Google application credentials (GOOGLE_APPLICATION_CREDENTIALS) instead of the local server.`;
 
 const VERBS = 'get, list, set, merge, delete, import, export, put-file';
 
@@ -96,6 +99,10 @@ function reasonOf(status: number, text: string): string {
 
 export async function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   const [verb, ...rest] = args;
+  if (env.QUORVEL_FIREBASE_PROJECT && verb !== undefined && FIREBASE_VERBS.has(verb)) {
+    const fail = (message: string, exitCode?: number) => new CliError(message, exitCode);
+    return runFirebaseAdmin(args, fail, () => firebaseSurface(env, fail));
+  }
   const argc = (n: number) => {
     if (rest.length !== n) {
       throw new CliError(
