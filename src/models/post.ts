@@ -44,6 +44,7 @@ export interface PostDataFields {
   vote?: number | null;
   upVoteNames?: string[] | null;
   downVoteNames?: string[] | null;
+  documentId?: string | null;
 }
 
 /** The document written for a new post, keys in the order they are stored. */
@@ -80,6 +81,11 @@ export class PostData {
   vote: number | null;
   upVoteNames: string[] | null;
   downVoteNames: string[] | null;
+  /**
+   * The id of the document the post was read from; never stored. Votes and deletion act on
+   * it, so a post whose "postId" is missing or wrong still names its own document.
+   */
+  documentId: string | null;
 
   constructor(fields: PostDataFields = {}) {
     this.courseName = fields.courseName ?? null;
@@ -95,12 +101,14 @@ export class PostData {
     this.vote = fields.vote ?? null;
     this.upVoteNames = fields.upVoteNames ?? null;
     this.downVoteNames = fields.downVoteNames ?? null;
+    this.documentId = fields.documentId ?? null;
   }
 
   /** A post as the feed and the detail screen show it; the voter lists are read apart. */
-  static fromJson(data: DocumentMap): PostData {
+  static fromJson(data: DocumentMap, documentId: string | null = null): PostData {
     const r = readFields(data, 'PostData');
     return new PostData({
+      documentId,
       courseName: r.text('course_name'),
       description: r.text('description'),
       category: r.text('category'),

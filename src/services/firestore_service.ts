@@ -5,15 +5,20 @@ import { type Listenable, Listeners } from '#/base/listeners';
 import { locator } from '#/locator';
 import { type DocumentMap, MissingKeyError, readFields, requireField } from '#/models/document_fields';
 import { PdfModel } from '#/models/pdfModel';
+import { PostData } from '#/models/post';
 import { SubTopicModel } from '#/models/subTopicModel';
 import { Telegram } from '#/models/telegram';
 import { prefixBounds } from '#/models/title_case';
 import { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
+import { VoteType, voteMove } from '#/models/vote';
 import { platform } from '#/platform';
 import {
+  arrayRemove,
+  arrayUnion,
   type Database,
   DatabaseError,
   type DocSnapshot,
+  increment,
   orderBy,
   type QueryConstraint,
   type QuerySpec,
@@ -360,17 +365,110 @@ export class FirestoreService {
    * What `read` makes of each document of `collection`, in order, without the ones it reads
    * as none. A malformed document is logged by its path and left out: it holds back nobody else.
    */
-  #readEach<T>(collection: CollectionRef, docs: readonly DocSnapshot[], read: (data: DocumentMap) => T | null): T[] {
+  #readEach<T>(
+    collection: CollectionRef,
+    docs: readonly DocSnapshot[],
+    read: (data: DocumentMap, doc: DocSnapshot) => T | null,
+  ): T[] {
     const list: T[] = [];
     for (const doc of docs) {
       if (!doc.data) continue;
       try {
-        const value = read(doc.data);
+        const value = read(doc.data, doc);
         if (value !== null) list.push(value);
       } catch (error) {
         console.error(`${collection.name}/${doc.id} is left out:`, error);
       }
     }
     return list;
+  }
+
+  // ── Posts, votes and gift cards ──
+
+  /** Every post, or those of one category, in the database's document order; empty when the read fails. */
+  getAllPost(postCategory: string | null): Promise<PostData[]> {
+    return orLogged([], async () => {
+      const filters = postCategory === null ? [] : [where('category', '==', postCategory)];
+      return this.#readPosts((await this.db.query(this.posts.query(...filters))).docs);
+    });
+  }
+
+  /**
+   * The posts whose course name starts with the (title-cased) `searchText`, of one category
+   * or all, ordered by course name; empty when the query fails.
+   */
+  searchPost(searchText: string, postCategory: string | null): Promise<PostData[]> {
+    return orLogged([], async () => {
+      const { start, end } = prefixBounds(searchText);
+      const filters = [
+        ...(postCategory === null ? [] : [where('category', '==', postCategory)]),
+        where('course_name', '>=', start),
+        where('course_name', '<', end),
+      ];
+      return this.#readPosts((await this.db.query(this.posts.query(...filters))).docs);
+    });
+  }
+
+  /** The current user's own posts; empty when the user has no address or the query fails. */
+  getMyPost(): Promise<PostData[]> {
+    return orLogged([], async () => {
+      const email = this.currentUser?.email;
+      if (!email) return [];
+      return this.#readPosts((await this.db.query(this.posts.query(where('email', '==', email)))).docs);
+    });
+  }
+
+  #readPosts(docs: readonly DocSnapshot[]): PostData[] {
+    return this.#readEach(this.posts, docs, (data, doc) => PostData.fromJson(data, doc.id));
+  }
+
+  /** Only the vote state of the post `postId`: "vote", "upVoteNames" and "downVoteNames". */
+  async getvotes(postId: string): Promise<PostData> {
+    const path = this.posts.doc(postId);
+    const snap = await this.db.get(path);
+    if (!snap.exists || !snap.data) throw new DatabaseError('not-found', `${path} does not exist`);
+    return PostData.fromJsonVotes(snap.data);
+  }
+
+  /**
+   * Casts the current user's up-vote. The move is decided from the post's lists as they
+   * are read now, not from what the screen believes (`wasDownVoted`), so a vote cast on
+   * another device is counted once; nothing is written when the address is up already.
+   */
+  upVote(postId: string, _wasDownVoted: boolean): Promise<void> {
+    return this.#castVote(postId, VoteType.upVote);
+  }
+
+  /** Casts the current user's down-vote; the mirror of `upVote`. */
+  downVote(postId: string, _wasUpVoted: boolean): Promise<void> {
+    return this.#castVote(postId, VoteType.downVote);
+  }
+
+  /**
+   * One update of field operations: votes of different users never conflict, so no
+   * transaction is needed. The backend checks the move against the lists as they stand
+   * at commit; when it refuses because they moved in between, one fresh read decides again.
+   */
+  async #castVote(postId: string, type: VoteType): Promise<void> {
+    const voter = this.currentUser?.email;
+    if (!voter) throw new Error('Only a user with a proven e-mail address can vote');
+    const path = this.posts.doc(postId);
+    for (let attempt = 1; ; attempt++) {
+      const move = voteMove(await this.getvotes(postId), voter, type);
+      if (move === null) return;
+      const change: Record<string, unknown> = { vote: increment(move.step), [move.add]: arrayUnion(voter) };
+      if (move.remove) change[move.remove] = arrayRemove(voter);
+      try {
+        await this.db.update(path, change);
+        return;
+      } catch (error) {
+        if (attempt >= 2 || !(error instanceof DatabaseError) || error.code !== 'permission-denied') throw error;
+      }
+    }
+  }
+
+  /** Deletes the post document `postId`, and its votes with it; its files stay in the file store. */
+  deletePost(postId: string): Promise<void> {
+    return this.db.delete(this.posts.doc(postId));
   }
 }

@@ -59,9 +59,18 @@ describe('the route table', () => {
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
-  it('names exactly the seven routes', () => {
+  it('names exactly the seven routes and the e-mail screen', () => {
     expect([...routeNames].sort()).toEqual(
-      ['AddPostView', 'AddPostViewNew', 'DetailedView', 'HomeView', 'NewHomeView', 'ShowPdfView', 'StartUpView'].sort(),
+      [
+        'AddPostView',
+        'AddPostViewNew',
+        'DetailedView',
+        'EmailView',
+        'HomeView',
+        'NewHomeView',
+        'ShowPdfView',
+        'StartUpView',
+      ].sort(),
     );
   });
 

@@ -7,6 +7,7 @@ import type { ComponentType, CSSProperties } from 'react';
 import { MilestoneArg } from '#/models/milestoneArg';
 import { ScreenArguments } from '#/models/screenArg';
 import type { BuiltPage, RouteSettings } from '#/services/navigation_service';
+import { emailRoute } from '#/viewmodels/base_model';
 
 /** What each screen is constructed with. */
 export interface ScreenProps {
@@ -15,6 +16,7 @@ export interface ScreenProps {
   DetailedView: { topic: string | null; isMilestone: boolean | null };
   AddPostNewView: Record<string, never>;
   ShowPdfView: { url: string | null; title: string | null };
+  EmailView: Record<string, never>;
 }
 
 export type ScreenName = keyof ScreenProps;
@@ -27,6 +29,7 @@ const screenFiles: Record<ScreenName, string> = {
   DetailedView: './views/detailed_handson_view.tsx',
   AddPostNewView: './views/new_add_post_view.tsx',
   ShowPdfView: './views/show_pdf_view.tsx',
+  EmailView: './views/email_view.tsx',
 };
 
 const viewModules: Record<string, Record<string, unknown>> = import.meta.glob(
@@ -90,6 +93,8 @@ const routeTable: ReadonlyArray<readonly [string, (settings: RouteSettings) => B
       return screen('ShowPdfView', 'ShowPdfView', { url: arg.url, title: arg.title });
     },
   ],
+  // The screen where the user proves an e-mail address.
+  [emailRoute, () => screen(emailRoute, 'EmailView', noProps)],
 ];
 
 /** Every route name of the table. */

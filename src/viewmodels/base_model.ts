@@ -8,6 +8,7 @@ import { ScreenArguments } from '#/models/screenArg';
 import type { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
 import { type MailDraft, type Prefs, platform } from '#/platform';
 import { AuthenticationService } from '#/services/authentication_service';
+import { DialogService } from '#/services/dialog_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
 import { ChangeNotifier } from './change_notifier';
@@ -33,6 +34,9 @@ export type Notice = ({ kind: 'banner' } & BannerRequest) | ({ kind: 'toast' } &
 
 /** Banners and toasts asked for by view models; the shell's notice host shows them. */
 export const notices = new Listeners<Notice>();
+
+/** The route of the "Your e-mail" screen. */
+export const emailRoute = 'EmailView';
 
 export const supportEmailBody = 'Type Question/ Problem here';
 
@@ -162,6 +166,27 @@ export class BaseModel extends ChangeNotifier {
   /** Whether the administrator holds every installation for maintenance. */
   checkHold(): Promise<boolean> {
     return this.firestoreService.checkHoldDB();
+  }
+
+  /** Opens the "Your e-mail" screen, where the user proves an address; completes when it closes. */
+  openEmailScreen(): Promise<unknown> {
+    return this.navigationService.navigateTo(emailRoute);
+  }
+
+  /**
+   * The current user's address. Votes, posts and reward records are keyed by it, so a user
+   * without one is asked to prove one first: "Ok" opens the "Your e-mail" screen, and the
+   * answer is none.
+   */
+  async provenEmail(): Promise<string | null> {
+    const email = this.currentUser?.email;
+    if (email) return email;
+    const answer = await locator.get(DialogService).showConfirmationDialog({
+      title: 'E-mail needed',
+      description: 'Prove your e-mail address to vote, post and redeem gift cards',
+    });
+    if (answer.confirmed) this.openEmailScreen().catch((error: unknown) => console.error(error));
+    return null;
   }
 
   showBanner(banner: BannerRequest): void {

@@ -1,0 +1,79 @@
+// The "Your e-mail" screen: the user proves an address by a mailed link, which every
+// vote, post and gift-card request is keyed by.
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import { colors } from '#/ui/shared/theme';
+import { useViewModel } from '#/ui/view_model';
+import { BusyOverlay } from '#/ui/widgets/busy_overlay';
+import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
+import { EmailModel } from '#/viewmodels/email_model';
+import './email_view.css';
+
+export function EmailView() {
+  const model = useViewModel(
+    () => new EmailModel(),
+    (m) => m.watchUser(),
+  );
+  const send = () => {
+    model.sendLink().catch((error: unknown) => console.error(error));
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar style={{ '--background': colors.accent, '--color': colors.white } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" style={{ '--color': colors.white }} onClick={() => model.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Your e-mail</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <BusyOverlay title="Please wait..." show={model.busy}>
+          <form
+            className="q-email-body"
+            onSubmit={(event) => {
+              event.preventDefault();
+              send();
+            }}
+          >
+            <IonInput
+              className="q-email-field"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              enterkeyhint="send"
+              label="E-mail address"
+              labelPlacement="floating"
+              fill="outline"
+              value={model.address}
+              onIonInput={(event) => model.setAddress(String(event.detail.value ?? ''))}
+            />
+            <div className="q-email-send">
+              <CustomPurpleButtom title="SEND LINK" onPress={send} />
+            </div>
+            {model.message && (
+              <p className="q-email-message" role="status">
+                {model.message}
+              </p>
+            )}
+          </form>
+        </BusyOverlay>
+      </IonContent>
+    </IonPage>
+  );
+}

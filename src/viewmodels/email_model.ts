@@ -1,0 +1,64 @@
+// The "Your e-mail" screen's view model: mails a link that proves an address, and closes
+// the screen once the live user record carries that address.
+
+import type { CustomUser } from '#/models/user';
+import { BaseModel } from './base_model';
+
+export const sendFailed = 'Could not send the link. Please check the address and try again.';
+
+export function linkSent(address: string): string {
+  return `We sent a link to ${address}. Open it on this phone to finish.`;
+}
+
+export function addressProven(address: string): string {
+  return `${address} is proven`;
+}
+
+export class EmailModel extends BaseModel {
+  /** The field's text. */
+  address = '';
+  /** What the screen tells after a send: the link is on its way, or it could not be sent. */
+  message: string | null = null;
+  /** The address of the last link sent, as it is kept; the screen waits for the record to carry it. */
+  #awaited: string | null = null;
+  #closed = false;
+
+  /** Follows the live user record for as long as the screen is shown. */
+  watchUser(): void {
+    const stop = this.firestoreService.userChannel.listen((user) => this.#userChanged(user));
+    this.onDispose(stop);
+  }
+
+  setAddress(text: string): void {
+    this.address = text;
+    this.notifyListeners();
+  }
+
+  /** "SEND LINK": mails a link for the field's address. */
+  async sendLink(): Promise<void> {
+    if (this.busy) return;
+    this.setBusy(true);
+    try {
+      const kept = await this.authenticationService.sendEmailLink(this.address.trim());
+      this.#awaited = kept;
+      this.message = linkSent(kept);
+    } catch (error) {
+      console.error(error);
+      this.message = sendFailed;
+    }
+    this.setBusy(false);
+  }
+
+  /** The back arrow. */
+  close(): void {
+    this.navigationService.pop();
+  }
+
+  #userChanged(user: CustomUser): void {
+    const awaited = this.#awaited;
+    if (this.#closed || awaited === null || user.email?.toLowerCase() !== awaited.toLowerCase()) return;
+    this.#closed = true;
+    this.showToast({ text: addressProven(awaited), tone: 'accepted' });
+    this.navigationService.pop();
+  }
+}

@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locator } from '#/locator';
+import { DialogResponse } from '#/models/dialog_models';
+import { CustomUser, RewardRecord } from '#/models/user';
+import { VoteType } from '#/models/vote';
+import { DatabaseError } from '#/platform/database/types';
+import { FirestoreService } from '#/services/firestore_service';
+import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
+import { FakeNavigation, registerServices } from '#/testing/services';
+import { type Notice, notices } from './base_model';
+import { SinglePostViewmodel, voteNotSaved, votesNotLoaded } from './single_post_viewmodel';
+
+const ME = 'me@example.com';
+
+function post(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    course_name: 'Intro To Cloud',
+    description: '',
+    category: 'Hands On',
+    email: ME,
+    filesUrl: [],
+    imagesUrl: [],
+    uploadedTime: 1710000000000,
+    postId: 'p1',
+    vote: 0,
+    upVoteNames: [],
+    downVoteNames: [],
+    ...extra,
+  };
+}
+
+let p: FakePlatform;
+let auth: { currentUser: CustomUser | null; emailData: RewardRecord | null };
+let navigation: FakeNavigation;
+let dialogAnswers: boolean[];
+let dialogs: string[];
+let shown: Notice[];
+let stopNotices: () => void;
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 50 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(check()).toBe(true);
+};
+
+beforeEach(async () => {
+  p = installFakePlatform();
+  auth = { currentUser: new CustomUser({ id: 'u1', email: ME }), emailData: null };
+  navigation = new FakeNavigation();
+  dialogs = [];
+  dialogAnswers = [];
+  registerServices({
+    auth,
+    navigation,
+    dialog: {
+      showConfirmationDialog: async (request: { title: string; description: string }) => {
+        dialogs.push(`${request.title}: ${request.description}`);
+        return new DialogResponse({ confirmed: dialogAnswers.shift() ?? false });
+      },
+    },
+  });
+  await p.database.set('posts/p1', post());
+  shown = [];
+  stopNotices = notices.listen((n) => shown.push(n));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  stopNotices();
+  vi.restoreAllMocks();
+});
+
+describe('reading the votes', () => {
+  it.each<[string, string[], string[], VoteType | null, VoteType | null]>([
+    ['no vote keeps none', ['x@y.z'], [], null, null],
+    ['an up-vote', [ME], [], null, VoteType.upVote],
+    ['a down-vote', [], [ME], null, VoteType.downVote],
+    ['the down list is tested last and wins', [ME], [ME], null, VoteType.downVote],
+    ['neither list keeps the vote believed', [], [], VoteType.upVote, VoteType.upVote],
+  ])('%s', async (_title, up, down, before, after) => {
+    await p.database.set('posts/p1', post({ vote: up.length - down.length, upVoteNames: up, downVoteNames: down }));
+    const m = new SinglePostViewmodel();
+    m.currentVote = before;
+    const read = m.getvotes('p1');
+    expect(m.loading).toBe(true);
+    await read;
+    expect([m.loading, m.voteCount, m.currentVote]).toEqual([false, up.length - down.length, after]);
+  });
+
+  it('a failed read is told, and the arrows stay inert without a count', async () => {
+    const m = new SinglePostViewmodel();
+    await m.getvotes('gone');
+    expect([m.loading, m.voteCount, m.canVote(VoteType.upVote)]).toEqual([false, null, false]);
+    expect(shown).toEqual([{ kind: 'toast', text: votesNotLoaded, tone: 'refused' }]);
+  });
+});
+
+describe('voting from the screen', () => {
+  it('up then down: +1 then −2, one arrow at a time, inert while loading', async () => {
+    const m = new SinglePostViewmodel();
+    const first = m.getvotes('p1');
+    expect(m.canVote(VoteType.upVote)).toBe(false);
+    await first;
+    expect(m.canVote(VoteType.upVote)).toBe(true);
+
+    await m.tapArrow(VoteType.upVote, 'p1');
+    expect(m.currentVote).toBe(VoteType.upVote);
+    await until(() => !m.loading);
+    expect(m.voteCount).toBe(1);
+    expect([m.canVote(VoteType.upVote), m.canVote(VoteType.downVote)]).toEqual([false, true]);
+
+    await m.tapArrow(VoteType.downVote, 'p1');
+    await until(() => !m.loading);
+    expect([m.voteCount, m.currentVote]).toEqual([-1, VoteType.downVote]);
+    expect((await p.database.get('posts/p1')).data).toMatchObject({ vote: -1, upVoteNames: [], downVoteNames: [ME] });
+  });
+
+  it('a tap on the vote already cast writes nothing', async () => {
+    const firestore = locator.get(FirestoreService);
+    const upVote = vi.spyOn(firestore, 'upVote');
+    const m = new SinglePostViewmodel();
+    await p.database.set('posts/p1', post({ vote: 1, upVoteNames: [ME] }));
+    await m.getvotes('p1');
+    await m.tapArrow(VoteType.upVote, 'p1');
+    expect(upVote).not.toHaveBeenCalled();
+  });
+
+  it('a failed vote is told, keeps the vote believed, and a fresh read makes the arrows usable', async () => {
+    const m = new SinglePostViewmodel();
+    await m.getvotes('p1');
+    vi.spyOn(locator.get(FirestoreService), 'downVote').mockRejectedValueOnce(
+      new DatabaseError('unavailable', 'offline'),
+    );
+    await m.tapArrow(VoteType.downVote, 'p1');
+    expect(shown).toEqual([{ kind: 'toast', text: voteNotSaved, tone: 'refused' }]);
+    expect(m.currentVote).toBeNull();
+    await until(() => !m.loading);
+    expect([m.voteCount, m.canVote(VoteType.downVote)]).toEqual([0, true]);
+  });
+
+  it('a user without an address is asked to prove one, and nothing is written', async () => {
+    auth.currentUser = new CustomUser({ id: 'u1' });
+    dialogAnswers.push(true);
+    const m = new SinglePostViewmodel();
+    await m.getvotes('p1');
+    await m.tapArrow(VoteType.upVote, 'p1');
+    expect(dialogs).toEqual(['E-mail needed: Prove your e-mail address to vote, post and redeem gift cards']);
+    expect(navigation.pushes.map((push) => push.name)).toEqual(['EmailView']);
+    expect((await p.database.get('posts/p1')).data).toMatchObject({ vote: 0, upVoteNames: [] });
+  });
+});
+
+describe('deleting a post', () => {
+  beforeEach(async () => {
+    await p.database.set('posts/p2', post({ postId: 'p2', vote: 7 }));
+    await p.database.set('posts/other', post({ postId: 'other', email: 'x@y.z', vote: 100 }));
+    auth.emailData = new RewardRecord({ email: ME, redeemedStars: 50 });
+  });
+
+  it('declining leaves the post and the list as they are', async () => {
+    const m = new SinglePostViewmodel();
+    expect(await m.deletePost('p2')).toBe(false);
+    expect(dialogs).toEqual(['Delete: Confirm action to delete this post? Post votes will also be removed']);
+    expect((await p.database.get('posts/p2')).exists).toBe(true);
+    expect(m.myPosts).toEqual([]);
+  });
+
+  it("confirming deletes the post and reloads the user's posts and stars", async () => {
+    const m = new SinglePostViewmodel();
+    await m.fetchMyPost();
+    expect([m.myPosts.length, m.totalStars]).toEqual([2, 7 - 50]);
+    dialogAnswers.push(true);
+    expect(await m.deletePost('p2')).toBe(true);
+    expect((await p.database.get('posts/p2')).exists).toBe(false);
+    expect([m.myPosts.map((x) => x.documentId), m.totalStars, m.busy]).toEqual([['p1'], -50, false]);
+  });
+});
