@@ -2,40 +2,24 @@
 // with a bearer token; proving an address by a one-time mailed link ties the
 // address to one account, and an installation that proves an address held by
 // another account is signed into that account instead.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { checkEmail, localEmailLink } from '../src/platform/auth/email';
-import type { MemoryEngine } from '../src/platform/database/memory/engine';
+import { randomId } from '#/base/ids';
+import { withoutTrailingSlash } from '#/base/urls';
+import { checkEmail, localEmailLink } from '#/platform/auth/email';
+import type { MemoryEngine } from '#/platform/database/memory/engine';
 import type { BackendModule, RequestContext } from './context';
 import { bearerToken, HttpError, readBody, readJson, sendJson } from './http';
 import type { Outbox } from './outbox';
+import { newSecret } from './secrets';
 
 /** Auth requests are tiny; anything larger is refused unread. */
 const AUTH_BODY_LIMIT = 16 * 1024;
 export const EMAIL_LINK_LIFETIME_MS = 60 * 60 * 1000;
+/** User ids have 28 characters [A-Za-z0-9], as the cloud's accounts do. */
 const UID_LENGTH = 28;
 
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A user id of 28 characters [A-Za-z0-9], each one equally likely. */
-function newUid(): string {
-  // 248 = 4 × 62: bytes at or above it are dropped so that no character is favoured.
-  const limit = 256 - (256 % UID_ALPHABET.length);
-  let uid = '';
-  while (uid.length < UID_LENGTH) {
-    for (const byte of randomBytes(UID_LENGTH * 2)) {
-      if (byte >= limit) continue;
-      uid += UID_ALPHABET[byte % UID_ALPHABET.length];
-      if (uid.length === UID_LENGTH) break;
-    }
-  }
-  return uid;
-}
-
-/** 256 random bits, for bearer tokens and one-time codes. */
-function newSecret(): string {
-  return randomBytes(32).toString('base64url');
-}
+const newUid = () => randomId(UID_LENGTH);
 
 /**
  * Secrets are kept only as SHA-256 digests and looked up by digest: a lookup's
@@ -80,7 +64,7 @@ interface LinkRow {
 export function openAccounts(deps: AccountsDeps): Accounts {
   const { sqlite, engine, outbox } = deps;
   const now = deps.now ?? Date.now;
-  const publicUrl = () => deps.publicUrl().replace(/\/+$/, '');
+  const publicUrl = () => withoutTrailingSlash(deps.publicUrl());
 
   sqlite.exec(`
     CREATE TABLE IF NOT EXISTS auth_accounts (

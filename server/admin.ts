@@ -1,7 +1,8 @@
 // The administrator's operations, for the admin CLI: documents in and out as
 // typed JSON text, so that integers and doubles stay what the administrator wrote.
-import type { MemoryEngine } from '../src/platform/database/memory/engine';
-import type { Fields, Value, Write } from '../src/platform/database/store';
+import { errorMessage } from '#/base/errors';
+import type { MemoryEngine } from '#/platform/database/memory/engine';
+import type { Fields, Value, Write } from '#/platform/database/store';
 import type { BackendModule, RequestContext } from './context';
 import { HttpError, JSON_LIMIT, readBody, sendJsonText, sendNoContent } from './http';
 import { parseTypedFields, parseTypedJson, stringifyTyped, stringifyTypedFields, TypedJsonError } from './typed_json';
@@ -56,7 +57,7 @@ export function adminModule(engine: MemoryEngine): BackendModule {
     try {
       engine.commitSync(writes, []);
     } catch (err) {
-      throw new HttpError(400, err instanceof Error ? err.message : String(err));
+      throw new HttpError(400, errorMessage(err));
     }
   };
   return {

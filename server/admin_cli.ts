@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorMessage } from '#/base/errors';
+import { withoutTrailingSlash } from '#/base/urls';
 import { FIREBASE_VERBS, firebaseSurface, runFirebaseAdmin } from './admin_firebase';
 import { contentTypeOfName } from './content_types';
 import { ADMIN_TOKEN_FILE } from './context';
@@ -37,7 +39,7 @@ interface Target {
 }
 
 function target(env: NodeJS.ProcessEnv): Target {
-  const url = (env.QUORVEL_URL || `http://127.0.0.1:${env.QUORVEL_PORT || '8080'}`).replace(/\/+$/, '');
+  const url = withoutTrailingSlash(env.QUORVEL_URL || `http://127.0.0.1:${env.QUORVEL_PORT || '8080'}`);
   let token = env.QUORVEL_ADMIN_TOKEN;
   if (!token) {
     const file = join(resolve(env.QUORVEL_DATA || '.quorvel'), ADMIN_TOKEN_FILE);
@@ -181,7 +183,7 @@ if (isMain) {
   runAdmin(process.argv.slice(2), process.env).then(
     (out) => process.stdout.write(out),
     (err: unknown) => {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       process.stderr.write(`${message.replace(/\s+/g, ' ').trim()}\n`);
       process.exit(err instanceof CliError ? err.exitCode : 1);
     },

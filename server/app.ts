@@ -1,26 +1,19 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
+import { errorMessage } from '#/base/errors';
+import { withoutTrailingSlash } from '#/base/urls';
 import { type Accounts, openAccounts } from './accounts';
 import { adminModule } from './admin';
 import { ADMIN_TOKEN_FILE, type BackendModule, type Caller, type RequestContext, type Route } from './context';
 import { type Documents, openDocuments } from './documents';
 import { type Files, openFiles } from './files';
-import {
-  bearerToken,
-  CORS_HEADERS,
-  HttpError,
-  requestUrl,
-  sameSecret,
-  sendError,
-  sendJson,
-  sendNoContent,
-} from './http';
+import { bearerToken, CORS_HEADERS, HttpError, requestUrl, sendError, sendJson, sendNoContent } from './http';
 import { openOutbox } from './outbox';
 import { createPolicy, type Facts } from './policy';
+import { newSecret, sameSecret } from './secrets';
 import { seedIfEmpty } from './seed';
 import { staticHandler } from './static';
 
@@ -61,7 +54,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     staticDir: resolve(env.QUORVEL_STATIC ?? 'dist'),
     adminToken: env.QUORVEL_ADMIN_TOKEN || undefined,
     seed: env.QUORVEL_SEED || undefined,
-    publicUrl: env.QUORVEL_PUBLIC_URL?.replace(/\/+$/, '') || undefined,
+    publicUrl: withoutTrailingSlash(env.QUORVEL_PUBLIC_URL ?? '') || undefined,
   };
 }
 
@@ -70,7 +63,7 @@ function loadAdminToken(dataDir: string, fromSettings: string | undefined): stri
   if (fromSettings) return fromSettings;
   const file = join(dataDir, ADMIN_TOKEN_FILE);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const token = randomBytes(32).toString('base64url');
+  const token = newSecret();
   writeFileSync(file, `${token}\n`, { mode: 0o600 });
   return token;
 }
@@ -131,7 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server.closeAllConnections();
     server.close();
     sqlite.close();
-    throw new Error(`the demo content could not be seeded: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`the demo content could not be seeded: ${errorMessage(err)}`);
   }
   return {
     url,
@@ -198,15 +191,15 @@ function matchPath(pattern: string | RegExp, pathname: string): Record<string, s
 
 /** The parts of the backend, in the order their routes are matched. */
 function buildModules({ options, sqlite, publicUrl }: ModuleDeps): Backend {
-  const outbox = openOutbox({ sqlite });
-  const documents = openDocuments({ sqlite });
-  const { engine } = documents;
-  const accounts = openAccounts({ sqlite, engine, outbox, publicUrl });
+  // The rules ask about documents and accounts only when a request comes, once both are open.
   const facts: Facts = {
-    user: (uid) => engine.lookupSync(`users_new/${uid}`).fields,
+    user: (uid) => documents.engine.lookupSync(`users_new/${uid}`).fields,
     isVerified: (uid, email) => accounts.isVerified(uid, email),
   };
-  documents.setPolicy(createPolicy(facts));
+  const outbox = openOutbox({ sqlite });
+  const documents = openDocuments({ sqlite, policy: createPolicy(facts) });
+  const { engine } = documents;
+  const accounts = openAccounts({ sqlite, engine, outbox, publicUrl });
   const files = openFiles({ sqlite, dataDir: options.dataDir, facts, publicUrl });
   return {
     modules: [outbox, accounts, documents, files, adminModule(engine)],

@@ -4,15 +4,17 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ServerMessage } from '../src/platform/database/local/protocol';
-import type { Write } from '../src/platform/database/store';
+import type { ServerMessage } from '#/platform/database/local/protocol';
+import type { Write } from '#/platform/database/store';
 import { type RunningServer, startServer } from './app';
 import { DOCUMENT_BODY_LIMIT, LISTEN_MESSAGE_LIMIT, openDocuments } from './documents';
+import { createPolicy } from './policy';
 
 const int = (n: number) => ({ integerValue: String(n) });
 const set = (path: string, n: number): Write => ({ op: 'set', path, fields: { n: int(n) } });
 
 describe('documents on disk', () => {
+  const policy = createPolicy({ user: () => null, isVerified: () => false });
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'quorvel-docs-'));
@@ -22,14 +24,14 @@ describe('documents on disk', () => {
   it('reloads every committed document with its version and goes on counting from there', () => {
     const file = join(dir, 'reload.sqlite');
     const first = new Sqlite(file);
-    const before = openDocuments({ sqlite: first }).engine;
+    const before = openDocuments({ sqlite: first, policy }).engine;
     before.commitSync([set('c/a', 1), set('c/b', 2), set('d/x', 3)], []);
     before.commitSync([set('c/a', 4), { op: 'delete', path: 'c/b' }], []);
     const saved = before.all();
     first.close();
 
     const second = new Sqlite(file);
-    const after = openDocuments({ sqlite: second }).engine;
+    const after = openDocuments({ sqlite: second, policy }).engine;
     expect(after.all()).toEqual(saved);
     expect(after.seq).toBe(2);
     after.commitSync([set('c/c', 5)], []);
@@ -39,7 +41,7 @@ describe('documents on disk', () => {
 
   it('changes nothing, in memory or on disk, when a commit cannot be written', () => {
     const sqlite = new Sqlite(':memory:');
-    const { engine } = openDocuments({ sqlite });
+    const { engine } = openDocuments({ sqlite, policy });
     engine.commitSync([set('c/a', 1)], []);
     // The second document of the batch fails to be stored, after the first one was.
     sqlite.exec(`CREATE TRIGGER refuse BEFORE INSERT ON doc_documents WHEN NEW.path = 'c/bad'
@@ -54,7 +56,7 @@ describe('documents on disk', () => {
     sqlite.exec('DROP TRIGGER refuse');
     engine.commitSync([set('c/bad', 4)], []);
     expect(engine.lookupSync('c/bad').version).toBe(2);
-    expect(openDocuments({ sqlite }).engine.all()).toEqual(engine.all());
+    expect(openDocuments({ sqlite, policy }).engine.all()).toEqual(engine.all());
   });
 });
 

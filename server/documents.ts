@@ -6,11 +6,13 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Database } from 'better-sqlite3';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { LISTEN_PATH, type ListenId, type ServerMessage } from '../src/platform/database/local/protocol';
-import { MemoryEngine } from '../src/platform/database/memory/engine';
-import type { ListenTarget, StoredDoc, WireQuery } from '../src/platform/database/store';
-import { DatabaseError, type DatabaseErrorCode } from '../src/platform/database/types';
-import { checkFields, checkQuery, invalid, isPlainObject, parseDocPath } from '../src/platform/database/values';
+import { errorMessage } from '#/base/errors';
+import { isPlainObject } from '#/base/objects';
+import { LISTEN_PATH, type ListenId, type ServerMessage } from '#/platform/database/local/protocol';
+import { MemoryEngine } from '#/platform/database/memory/engine';
+import type { ListenTarget, StoredDoc, WireQuery } from '#/platform/database/store';
+import { DatabaseError, type DatabaseErrorCode } from '#/platform/database/types';
+import { checkFields, checkQuery, invalid, parseDocPath } from '#/platform/database/values';
 import type { BackendModule, Caller, RequestContext } from './context';
 import { HttpError, readJson, requestUrl, sendJson } from './http';
 import type { DocumentPolicy } from './policy';
@@ -26,7 +28,12 @@ const HEARTBEAT_MS = 30_000;
 
 export interface Documents extends BackendModule {
   engine: MemoryEngine;
-  setPolicy(policy: DocumentPolicy): void;
+}
+
+export interface DocumentsDeps {
+  sqlite: Database;
+  /** Asked before every lookup, query, commit and listener delivery. */
+  policy: DocumentPolicy;
 }
 
 const STATUS: Record<DatabaseErrorCode, number> = {
@@ -50,25 +57,14 @@ function oneLine(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
-/** Until the rules are known only the administrator may touch documents. */
-const ADMIN_ONLY: DocumentPolicy = {
-  read: (caller) => requireAdmin(caller),
-  query: (caller) => requireAdmin(caller),
-  commit: (caller) => requireAdmin(caller),
-};
-
-function requireAdmin(caller: Caller): void {
-  if (caller.kind !== 'admin') throw new DatabaseError('permission-denied', 'only the administrator may use documents');
-}
-
 interface DocRow {
   path: string;
   fields: string;
   version: number;
 }
 
-export function openDocuments(deps: { sqlite: Database }): Documents {
-  const { sqlite } = deps;
+export function openDocuments(deps: DocumentsDeps): Documents {
+  const { sqlite, policy } = deps;
   sqlite.exec(`
     CREATE TABLE IF NOT EXISTS doc_documents (
       path TEXT PRIMARY KEY,
@@ -106,12 +102,11 @@ export function openDocuments(deps: { sqlite: Database }): Documents {
     try {
       return { path: row.path, fields: checkFields(JSON.parse(row.fields)), version: row.version };
     } catch (err) {
-      throw new Error(`the stored document ${row.path} cannot be read: ${(err as Error).message}`);
+      throw new Error(`the stored document ${row.path} cannot be read: ${errorMessage(err)}`);
     }
   });
   engine.load(stored, q.seq.get()?.seq ?? 0);
 
-  let policy: DocumentPolicy = ADMIN_ONLY;
   const sockets = new Set<ListenSocket>();
   let wss: WebSocketServer | undefined;
   let heartbeat: NodeJS.Timeout | undefined;
@@ -174,9 +169,6 @@ export function openDocuments(deps: { sqlite: Database }): Documents {
 
   return {
     engine,
-    setPolicy(next) {
-      policy = next;
-    },
     attach,
     routes: [
       {

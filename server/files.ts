@@ -17,10 +17,12 @@ import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Sqlite from 'better-sqlite3';
 import rangeParser from 'range-parser';
+import { withoutTrailingSlash } from '#/base/urls';
 import { DatabaseError } from '#/platform/database/types';
 import type { BackendModule, RequestContext } from './context';
-import { CORS_HEADERS, HttpError, sameSecret, sendJson } from './http';
+import { CORS_HEADERS, HttpError, sendJson } from './http';
 import { checkUpload, type Facts, MB, uploadLimit } from './policy';
+import { newSecret, sameSecret } from './secrets';
 
 export interface Files extends BackendModule {
   /** Stores an object without an access check (the demo content) and answers its download URL. */
@@ -138,7 +140,7 @@ export function openFiles(deps: FilesDeps): Files {
   const root = join(deps.dataDir, 'files');
   const objectsDir = join(root, 'objects');
   const tmpDir = join(root, 'tmp');
-  const publicUrl = () => deps.publicUrl().replace(/\/+$/, '');
+  const publicUrl = () => withoutTrailingSlash(deps.publicUrl());
 
   sqlite.exec(`
     CREATE TABLE IF NOT EXISTS files (
@@ -211,7 +213,7 @@ export function openFiles(deps: FilesDeps): Files {
       rmSync(temp, { force: true });
       throw err;
     }
-    const token = before?.token ?? randomBytes(24).toString('base64url');
+    const token = before?.token ?? newSecret(24);
     try {
       q.upsert.run(path, blob, contentType, size, token, Date.now());
     } catch (err) {

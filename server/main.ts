@@ -1,3 +1,4 @@
+import { errorMessage } from '#/base/errors';
 import { optionsFromEnv, startServer } from './app';
 
 try {
@@ -10,6 +11,6 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (err) {
-  console.error(`Quorvel could not start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`Quorvel could not start: ${errorMessage(err)}`);
   process.exit(1);
 }

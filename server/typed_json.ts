@@ -2,7 +2,8 @@
 // database can: a number written without a decimal point or exponent is an
 // integer, any other number a double. The admin CLI and the seed fixtures read
 // their JSON through here so that what the administrator writes is what is stored.
-import type { Fields, Value } from '../src/platform/database/store';
+import { fitsInt64 } from '#/base/int64';
+import type { Fields, Value } from '#/platform/database/store';
 
 export class TypedJsonError extends Error {}
 
@@ -21,9 +22,6 @@ export function parseTypedFields(text: string): Fields {
   if (!('mapValue' in value)) throw new TypedJsonError('a document must be a JSON object');
   return value.mapValue.fields;
 }
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 class Parser {
   private pos = 0;
@@ -127,7 +125,7 @@ class Parser {
     this.pos += match[0].length;
     if (match[2] === undefined && match[3] === undefined) {
       const n = BigInt(match[0]);
-      if (n < INT64_MIN || n > INT64_MAX) this.fail(`${match[0]} does not fit a 64-bit integer`);
+      if (!fitsInt64(n)) this.fail(`${match[0]} does not fit a 64-bit integer`);
       return { integerValue: n.toString() };
     }
     const d = Number(match[0]);

@@ -1,6 +1,8 @@
 // Deployment settings, fixed at build time. The embedded local backend is the
 // default; a Firebase project is chosen by giving its web settings.
 
+import { withoutTrailingSlash } from '#/base/urls';
+
 export interface FirebaseSettings {
   apiKey: string;
   authDomain?: string;
@@ -32,7 +34,7 @@ export function readConfig(env: Env, version: string): AppConfig {
   const kind = (env.VITE_BACKEND ?? 'local').trim() || 'local';
   let backend: BackendConfig;
   if (kind === 'local') {
-    backend = { kind: 'local', url: (env.VITE_BACKEND_URL ?? '').replace(/\/+$/, '') };
+    backend = { kind: 'local', url: withoutTrailingSlash(env.VITE_BACKEND_URL ?? '') };
   } else if (kind === 'firebase') {
     backend = {
       kind: 'firebase',

@@ -5,6 +5,8 @@
 // value of the wrong type is refused with a `RecordTypeError`, so a malformed document
 // never turns into a half-right record.
 
+import { isPlainObject } from '#/base/objects';
+
 /** A document or a map inside one, as the database hands it over. */
 export type DocumentMap = { readonly [key: string]: unknown };
 
@@ -51,9 +53,7 @@ export function describeValue(value: unknown): string {
 
 /** A plain map of the database (not an array, a date or any other object). */
 export function isMap(value: unknown): value is DocumentMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  return isPlainObject(value);
 }
 
 function isMissing(value: unknown): value is null | undefined {

@@ -2,6 +2,8 @@
 // mailed links. Shared by the app and the local backend so both accept the same
 // addresses and recognise the same links.
 
+import { withoutTrailingSlash } from '#/base/urls';
+
 const MAX_EMAIL_LENGTH = 254;
 // Narrower than RFC 5322 on purpose: the address is a document id ("emails"/address)
 // and a storage folder, so no quoted parts, no "/", ASCII only.
@@ -38,7 +40,7 @@ const EMAIL_LINK_PARAM = 'emailLink';
 
 /** The link mailed by the local backend: it opens the app at its start. */
 export function localEmailLink(appUrl: string, code: string): string {
-  return `${appUrl.replace(/\/+$/, '')}/?${EMAIL_LINK_PARAM}=${encodeURIComponent(code)}`;
+  return `${withoutTrailingSlash(appUrl)}/?${EMAIL_LINK_PARAM}=${encodeURIComponent(code)}`;
 }
 
 /** The one-time code of a local e-mail link, or undefined when the URL is no such link. */

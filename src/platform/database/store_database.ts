@@ -1,17 +1,19 @@
 // `Database` over any `DocumentStore`: plain JavaScript in, typed values down,
 // snapshots back up, and transactions built from reads recorded as preconditions.
 
+import { randomId } from '#/base/ids';
+import { isPlainObject } from '#/base/objects';
 import type { DocumentStore, ListenTarget, Precondition, StoredDoc, WireQuery, Write } from './store';
 import {
   type Database,
   DatabaseError,
   type DocData,
   type DocSnapshot,
-  isDatabaseErrorCode,
   type QuerySnapshot,
   type QuerySpec,
   type SetOptions,
   type Transaction,
+  toDatabaseError,
   type Unsubscribe,
   type WriteBatch,
 } from './types';
@@ -20,26 +22,14 @@ import {
   checkQuery,
   fromFields,
   invalid,
-  isPlainObject,
   parseDocPath,
   toUpdateFields,
   toValue,
   toWriteFields,
 } from './values';
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-/** Bytes at or above this are redrawn, so every character is equally likely. */
-const ID_BYTE_LIMIT = 256 - (256 % ID_CHARS.length);
-
 const MAX_ATTEMPTS = 5;
 const BACKOFF_BASE_MS = 100;
-
-function toDatabaseError(err: unknown): DatabaseError {
-  if (err instanceof DatabaseError) return err;
-  const code = (err as { code?: unknown } | null)?.code;
-  const message = err instanceof Error ? err.message : String(err);
-  return new DatabaseError(isDatabaseErrorCode(code) ? code : 'internal', message);
-}
 
 async function call<T>(run: () => Promise<T>): Promise<T> {
   try {
@@ -187,15 +177,7 @@ export class StoreDatabase implements Database {
   constructor(private readonly store: DocumentStore) {}
 
   newId(): string {
-    let id = '';
-    const bytes = new Uint8Array(40);
-    while (id.length < 20) {
-      globalThis.crypto.getRandomValues(bytes);
-      for (const b of bytes) {
-        if (b < ID_BYTE_LIMIT && id.length < 20) id += ID_CHARS[b % ID_CHARS.length];
-      }
-    }
-    return id;
+    return randomId(20);
   }
 
   async get(path: string): Promise<DocSnapshot> {

@@ -2,6 +2,8 @@
 // the in-process engine, the client of the embedded local backend, and Cloud Firestore.
 // Paths are "collection/id"; data are plain JavaScript values.
 
+import { errorMessage } from '#/base/errors';
+
 /** A plain document: maps of null, boolean, number, string, arrays and maps. */
 export type DocData = { [field: string]: unknown };
 
@@ -112,6 +114,13 @@ export class DatabaseError extends Error {
     this.name = 'DatabaseError';
     this.code = code;
   }
+}
+
+/** Anything thrown, as a DatabaseError: its own code when it carries one of ours, else `fallback`. */
+export function toDatabaseError(err: unknown, fallback: DatabaseErrorCode = 'internal'): DatabaseError {
+  if (err instanceof DatabaseError) return err;
+  const code = (err as { code?: unknown } | null)?.code;
+  return new DatabaseError(isDatabaseErrorCode(code) ? code : fallback, errorMessage(err));
 }
 
 // Field operations, applied by the backend when the write commits.

@@ -3,11 +3,10 @@
 // field paths and query shapes. Anything that arrives from outside goes through
 // the checks here, so a bad value is refused before it can reach stored data.
 
+import { fitsInt64 } from '#/base/int64';
+import { describeType, isPlainObject } from '#/base/objects';
 import type { Fields, OpValue, Value, WireOp, WireQuery, WriteFields, WriteValue } from './store';
 import { DatabaseError, type DocData, type FieldOpValue, isFieldOp } from './types';
-
-export const INT64_MIN = -(2n ** 63n);
-export const INT64_MAX = 2n ** 63n - 1n;
 
 export function invalid(message: string): DatabaseError {
   return new DatabaseError('invalid-argument', message);
@@ -20,21 +19,6 @@ function label(where: string): string {
 function join(where: string, key: string | number): string {
   if (typeof key === 'number') return `${where}[${key}]`;
   return where === '' ? key : `${where}.${key}`;
-}
-
-function describeType(input: unknown): string {
-  if (input === undefined) return 'undefined';
-  if (typeof input === 'function') return 'a function';
-  if (typeof input === 'symbol') return 'a symbol';
-  if (input instanceof Date) return 'a Date';
-  const name = (input as object)?.constructor?.name;
-  return name ? `a ${name}` : typeof input;
-}
-
-export function isPlainObject(input: unknown): input is Record<string, unknown> {
-  if (typeof input !== 'object' || input === null) return false;
-  const proto = Object.getPrototypeOf(input);
-  return proto === Object.prototype || proto === null;
 }
 
 /** Map keys as written: any non-empty text, except Firestore's reserved "__name__" form. */
@@ -62,7 +46,7 @@ function encode(input: unknown, allowOps: boolean, inArray: boolean, where: stri
     case 'number':
       return numberValue(input);
     case 'bigint':
-      if (input < INT64_MIN || input > INT64_MAX) throw invalid(`${label(where)} does not fit in a 64-bit integer`);
+      if (!fitsInt64(input)) throw invalid(`${label(where)} does not fit in a 64-bit integer`);
       return { integerValue: input.toString() };
     case 'string':
       return { stringValue: input };
@@ -163,7 +147,7 @@ function readNumber(kind: string, body: unknown, where: string): Value {
   if (kind === 'integerValue') {
     if (typeof body !== 'string' || !/^-?\d+$/.test(body)) throw invalid(`${label(where)}: bad integerValue`);
     const n = BigInt(body);
-    if (n < INT64_MIN || n > INT64_MAX) throw invalid(`${label(where)} does not fit in a 64-bit integer`);
+    if (!fitsInt64(n)) throw invalid(`${label(where)} does not fit in a 64-bit integer`);
     return { integerValue: n.toString() };
   }
   if (typeof body === 'number') return Number.isFinite(body) ? { doubleValue: body } : numberValue(body);

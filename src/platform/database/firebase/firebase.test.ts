@@ -2,7 +2,7 @@
 // (FIRESTORE_EMULATOR_HOST=host:port). No emulator runs on the development machines.
 import { deleteApp, initializeApp } from 'firebase/app';
 import { describe } from 'vitest';
-import { describeDatabaseContract } from '../contract';
+import { describeDatabaseContract } from '#/testing/database_contract';
 import { FirebaseDatabase } from './index';
 
 const emulator = process.env.FIRESTORE_EMULATOR_HOST;

@@ -9,7 +9,6 @@ import {
   deleteDoc,
   doc,
   type Firestore,
-  FirestoreError,
   arrayRemove as fsArrayRemove,
   arrayUnion as fsArrayUnion,
   increment as fsIncrement,
@@ -29,32 +28,23 @@ import {
 } from 'firebase/firestore';
 import {
   type Database,
-  DatabaseError,
+  type DatabaseError,
   type DocData,
   type DocSnapshot,
-  isDatabaseErrorCode,
   isFieldOp,
   type QuerySnapshot,
   type QuerySpec,
   type SetOptions,
   type Transaction,
+  toDatabaseError,
   type WriteBatch,
 } from '../types';
-
-function translateError(err: unknown): DatabaseError {
-  if (err instanceof DatabaseError) return err;
-  if (err instanceof FirestoreError) {
-    const code = isDatabaseErrorCode(err.code) ? err.code : 'internal';
-    return new DatabaseError(code, err.message);
-  }
-  return new DatabaseError('internal', err instanceof Error ? err.message : String(err));
-}
 
 async function translated<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    throw translateError(err);
+    throw toDatabaseError(err);
   }
 }
 
@@ -164,7 +154,7 @@ export class FirebaseDatabase implements Database {
       doc(this.db, path),
       { includeMetadataChanges: true },
       (snap) => next(snapshotOf(snap)),
-      (err) => error?.(translateError(err)),
+      (err) => error?.(toDatabaseError(err)),
     );
   }
 
@@ -173,7 +163,7 @@ export class FirebaseDatabase implements Database {
       this.sdkQuery(spec),
       { includeMetadataChanges: true },
       (result) => next({ docs: result.docs.map(snapshotOf), confirmed: !result.metadata.fromCache }),
-      (err) => error?.(translateError(err)),
+      (err) => error?.(toDatabaseError(err)),
     );
   }
 

@@ -1,6 +1,7 @@
 // The database of the embedded local backend: reads and commits over HTTP, live
 // listeners over one shared WebSocket, the same engine answering on the server.
 
+import { errorMessage } from '#/base/errors';
 import { BackendError, type LocalBackend } from '#/platform/local_backend';
 import type {
   DocumentStore,
@@ -13,21 +14,16 @@ import type {
   Write,
 } from '../store';
 import { StoreDatabase } from '../store_database';
-import { type Database, DatabaseError, isDatabaseErrorCode } from '../types';
+import { type Database, DatabaseError, toDatabaseError } from '../types';
 import { ListenChannel, type WebSocketClass } from './listen_channel';
 
 export type { SocketLike, WebSocketClass } from './listen_channel';
 
-function toDatabaseError(err: unknown): DatabaseError {
+/** The backend's refusal keeps its code; a request that never got an answer is "unavailable". */
+function toStoreError(err: unknown): DatabaseError {
+  if (err instanceof BackendError) return toDatabaseError(err, err.status >= 500 ? 'unavailable' : 'internal');
   if (err instanceof DatabaseError) return err;
-  if (err instanceof BackendError) {
-    const code = isDatabaseErrorCode(err.code) ? err.code : err.status >= 500 ? 'unavailable' : 'internal';
-    return new DatabaseError(code, err.message);
-  }
-  return new DatabaseError(
-    'unavailable',
-    `the backend cannot be reached (${err instanceof Error ? err.message : String(err)})`,
-  );
+  return new DatabaseError('unavailable', `the backend cannot be reached (${errorMessage(err)})`);
 }
 
 export interface LocalStoreOptions {
@@ -50,7 +46,7 @@ export class LocalStore implements DocumentStore {
     try {
       return await this.backend.request<T>('POST', path, body);
     } catch (err) {
-      throw toDatabaseError(err);
+      throw toStoreError(err);
     }
   }
 

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { Deliveries, describeDatabaseContract, failure } from '#/testing/database_contract';
 import { type RunningServer, startServer } from '../../../../server/app';
 import { LocalBackend } from '../../local_backend';
-import { Deliveries, describeDatabaseContract, failure } from '../contract';
 import { type Database, type DatabaseError, type DocSnapshot, type QuerySnapshot, query } from '../types';
 import { createLocalDatabase } from './index';
 

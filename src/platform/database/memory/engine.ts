@@ -2,6 +2,8 @@
 // offline use, and on the local backend's server, which persists each commit
 // and checks each request's rights through the hooks below.
 
+import { INT64_MAX, INT64_MIN } from '#/base/int64';
+import { isPlainObject } from '#/base/objects';
 import type {
   DocumentStore,
   Fields,
@@ -26,10 +28,7 @@ import {
   compareStrings,
   compareValues,
   copyFields,
-  INT64_MAX,
-  INT64_MIN,
   invalid,
-  isPlainObject,
   numberOf,
   parseDocPath,
   parseFieldPath,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeDatabaseContract } from '../contract';
+import { describeDatabaseContract } from '#/testing/database_contract';
 import type { StoredDoc } from '../store';
 import { DatabaseError } from '../types';
 import { MemoryEngine } from './engine';

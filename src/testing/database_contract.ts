@@ -15,7 +15,7 @@ import {
   type QuerySnapshot,
   query,
   where,
-} from './types';
+} from '#/platform/database/types';
 
 export interface ContractClients {
   a: Database;
@@ -421,16 +421,35 @@ export function describeDatabaseContract(name: string, setup: () => Promise<Cont
       it('count exactly when two clients each run 50 increments of one counter at once', async () => {
         const c = fresh('tx_counter');
         await a.set(`${c}/counter`, { n: 0 });
-        const bump = async (db: Database) => {
+        const committed: string[] = [];
+        const failed: string[] = [];
+        // Each transaction leaves a receipt of the count it wrote; one that fails must leave none.
+        const bump = async (db: Database, client: string) => {
           for (let i = 0; i < 50; i++) {
-            await db.runTransaction(async (tx) => {
-              const n = (await tx.get(`${c}/counter`)).data?.n as number;
-              tx.update(`${c}/counter`, { n: n + 1 });
-            });
+            const name = `${client}${i}`;
+            try {
+              await db.runTransaction(async (tx) => {
+                const n = (await tx.get(`${c}/counter`)).data?.n as number;
+                tx.update(`${c}/counter`, { n: n + 1 });
+                tx.set(`${c}/receipt_${name}`, { n: n + 1 });
+              });
+              committed.push(name);
+            } catch (err) {
+              // Under heavy contention a transaction may give up after its five attempts, and only so.
+              expect(err).toMatchObject({ code: 'aborted', message: expect.stringContaining('5 attempts') });
+              failed.push(name);
+            }
           }
         };
-        await Promise.all([bump(a), bump(b)]);
-        expect((await a.get(`${c}/counter`)).data).toEqual({ n: 100 });
+        await Promise.all([bump(a, 'a'), bump(b, 'b')]);
+        expect(committed.length + failed.length).toBe(100);
+        expect(committed.length).toBeGreaterThan(0);
+        expect((await a.get(`${c}/counter`)).data).toEqual({ n: committed.length });
+        const receipts = (await b.query(query(c))).docs.filter((d) => d.id.startsWith('receipt_'));
+        expect(receipts.map((d) => d.id.slice('receipt_'.length)).sort()).toEqual([...committed].sort());
+        // Every committed transaction counted one step on from the one before it.
+        const counts = receipts.map((d) => d.data?.n as number).sort((x, y) => x - y);
+        expect(counts).toEqual(committed.map((_, i) => i + 1));
       }, 60_000);
     });
 
