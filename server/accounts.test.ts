@@ -7,7 +7,11 @@ import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localEmailLinkCode } from '#/platform/auth/email';
 import { MemoryEngine } from '#/platform/database/memory/engine';
-import { type Accounts, EMAIL_LINK_LIFETIME_MS, openAccounts } from './accounts';
+import { type Accounts, openAccounts } from './accounts';
+
+/** A mailed link works for one hour. */
+const EMAIL_LINK_LIFETIME_MS = 60 * 60 * 1000;
+
 import { requestListener, startServer } from './app';
 import type { Caller } from './context';
 import { openOutbox, type SentMail } from './outbox';

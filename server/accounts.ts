@@ -15,7 +15,7 @@ import { newSecret } from './secrets';
 
 /** Auth requests are tiny; anything larger is refused unread. */
 const AUTH_BODY_LIMIT = 16 * 1024;
-export const EMAIL_LINK_LIFETIME_MS = 60 * 60 * 1000;
+const EMAIL_LINK_LIFETIME_MS = 60 * 60 * 1000;
 /** User ids have 28 characters [A-Za-z0-9], as the cloud's accounts do. */
 const UID_LENGTH = 28;
 

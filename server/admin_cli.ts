@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '#/base/errors';
+import { oneLine } from '#/base/text';
 import { withoutTrailingSlash } from '#/base/urls';
 import { FIREBASE_VERBS, firebaseSurface, runFirebaseAdmin } from './admin_firebase';
 import { contentTypeOfName } from './content_types';
@@ -95,8 +96,7 @@ function reasonOf(status: number, text: string): string {
   } catch {
     reason = text;
   }
-  reason = reason.replace(/\s+/g, ' ').trim();
-  return reason || `the server answered ${status}`;
+  return oneLine(reason) || `the server answered ${status}`;
 }
 
 export async function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
@@ -183,8 +183,7 @@ if (isMain) {
   runAdmin(process.argv.slice(2), process.env).then(
     (out) => process.stdout.write(out),
     (err: unknown) => {
-      const message = errorMessage(err);
-      process.stderr.write(`${message.replace(/\s+/g, ' ').trim()}\n`);
+      process.stderr.write(`${oneLine(errorMessage(err))}\n`);
       process.exit(err instanceof CliError ? err.exitCode : 1);
     },
   );

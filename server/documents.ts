@@ -8,6 +8,7 @@ import type { Database } from 'better-sqlite3';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { errorMessage } from '#/base/errors';
 import { isPlainObject } from '#/base/objects';
+import { oneLine } from '#/base/text';
 import { LISTEN_PATH, type ListenId, type ServerMessage } from '#/platform/database/local/protocol';
 import { MemoryEngine } from '#/platform/database/memory/engine';
 import type { ListenTarget, StoredDoc, WireQuery } from '#/platform/database/store';
@@ -51,10 +52,6 @@ const STATUS: Record<DatabaseErrorCode, number> = {
 function toHttp(err: unknown): unknown {
   if (err instanceof DatabaseError) return new HttpError(STATUS[err.code] ?? 500, oneLine(err.message), err.code);
   return err;
-}
-
-function oneLine(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
 }
 
 interface DocRow {

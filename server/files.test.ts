@@ -9,7 +9,11 @@ import type { Fields } from '#/platform/database/store';
 import { type RunningServer, requestListener, startServer } from './app';
 import type { Caller } from './context';
 import { type Files, openFiles } from './files';
-import { type Facts, FILE_LIMIT, IMAGE_LIMIT, MB } from './policy';
+import { type Facts, MB } from './policy';
+
+/** Images may have 10 MB, other files 20 MB. */
+const IMAGE_LIMIT = 10 * MB;
+const FILE_LIMIT = 20 * MB;
 
 const ALICE = 'alice@example.com';
 const BOB = 'bob@example.com';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryEngine } from '#/platform/database/memory/engine';
+import { type DocChange as Change, MemoryEngine } from '#/platform/database/memory/engine';
 import type { DocumentStore, Fields, StoredDoc } from '#/platform/database/store';
 import { StoreDatabase } from '#/platform/database/store_database';
 import { arrayRemove, arrayUnion, DatabaseError, increment } from '#/platform/database/types';
 import { toValue } from '#/platform/database/values';
 import type { Caller } from './context';
-import { type Change, createPolicy, type Facts } from './policy';
+import { createPolicy, type Facts } from './policy';
 import {
   ANA,
   ana,

@@ -4,7 +4,8 @@
 // pure function over the caller, the document before and after, and a few facts
 // about users, so that every rule can be tried on its own.
 
-import type { Fields, StoredDoc, Value, WireQuery } from '#/platform/database/store';
+import type { DocChange } from '#/platform/database/memory/engine';
+import type { Fields, Value, WireQuery } from '#/platform/database/store';
 import { DatabaseError } from '#/platform/database/types';
 import { parseDocPath, sameValue } from '#/platform/database/values';
 import type { Caller } from './context';
@@ -17,16 +18,11 @@ export interface Facts {
   isVerified(uid: string, email: string): boolean;
 }
 
-export interface Change {
-  before: StoredDoc;
-  after: StoredDoc;
-}
-
 /** What the documents module asks before it answers a request. */
 export interface DocumentPolicy {
   read(caller: Caller, path: string): void;
   query(caller: Caller, query: WireQuery): void;
-  commit(caller: Caller, changes: Change[]): void;
+  commit(caller: Caller, changes: DocChange[]): void;
 }
 
 /** What a rule is told: which user asks (the administrator may do anything and is never asked about), and where. */
@@ -42,9 +38,9 @@ interface DocRequest extends Request {
 }
 
 interface WriteRequest extends DocRequest {
-  change: Change;
+  change: DocChange;
   /** Every change of the same commit: some writes are allowed only together. */
-  changes: Change[];
+  changes: DocChange[];
 }
 
 /** A rule returns when the request is allowed and throws the refusal otherwise. */
@@ -96,8 +92,8 @@ const UPLOAD_RULES: Readonly<Record<string, UploadRule>> = {
 const UNLISTED_UPLOAD: UploadRule = () => deny(USERS_UPLOAD_UNDER);
 
 export const MB = 1024 * 1024;
-export const IMAGE_LIMIT = 10 * MB;
-export const FILE_LIMIT = 20 * MB;
+const IMAGE_LIMIT = 10 * MB;
+const FILE_LIMIT = 20 * MB;
 
 /** The largest upload of a media type: images have 10 MB, any other file 20 MB. */
 export function uploadLimit(contentType: string): number {

@@ -31,7 +31,7 @@ export interface LocalStoreOptions {
   WebSocket?: WebSocketClass;
 }
 
-export class LocalStore implements DocumentStore {
+class LocalStore implements DocumentStore {
   readonly #channel: ListenChannel | undefined;
 
   constructor(
