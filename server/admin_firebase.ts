@@ -4,9 +4,11 @@
 // the Admin SDK would store both as an integer; files go through the Admin SDK's storage.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { errorMessage } from '#/base/errors';
+import { oneLine } from '#/base/text';
+import type { Fields, Value } from '#/platform/database/store';
+import { fromFields } from '#/platform/database/values';
 import { netVotes } from '../firebase/functions/src/records';
-import type { Fields, Value } from '../src/platform/database/store';
-import { fromFields } from '../src/platform/database/values';
 import { contentTypeOfName } from './content_types';
 import { parseTypedFields, parseTypedJson, stringifyTyped, stringifyTypedFields, TypedJsonError } from './typed_json';
 
@@ -107,10 +109,6 @@ function typedFields(raw: object | undefined, where: string, fail: Fail): Fields
   return fields;
 }
 
-function oneLine(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
-}
-
 class FirestoreRest {
   readonly root: string;
 
@@ -138,7 +136,7 @@ class FirestoreRest {
       token = await this.surface.accessToken();
     } catch (err) {
       throw this.fail(
-        `no Google credentials for ${this.surface.projectId}: set GOOGLE_APPLICATION_CREDENTIALS to a service-account key file (${oneLine(err instanceof Error ? err.message : String(err))})`,
+        `no Google credentials for ${this.surface.projectId}: set GOOGLE_APPLICATION_CREDENTIALS to a service-account key file (${oneLine(errorMessage(err))})`,
       );
     }
     let response: Response;
@@ -346,7 +344,7 @@ export async function runFirebaseAdmin(
         try {
           await firestore.commit(writes.slice(i, i + COMMIT_LIMIT));
         } catch (err) {
-          const reason = err instanceof Error ? err.message : String(err);
+          const reason = errorMessage(err);
           throw fail(`${i} of ${writes.length} documents were imported before this failure: ${reason}`);
         }
       }
@@ -379,7 +377,7 @@ export async function runFirebaseAdmin(
       try {
         return `${await target.uploadFile(objectPath, bytes, contentTypeOfName(file))}\n`;
       } catch (err) {
-        throw fail(`could not upload ${objectPath}: ${oneLine(err instanceof Error ? err.message : String(err))}`);
+        throw fail(`could not upload ${objectPath}: ${oneLine(errorMessage(err))}`);
       }
     }
     case 'gift-cards': {
