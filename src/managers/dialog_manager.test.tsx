@@ -129,4 +129,41 @@ describe('DialogManager', () => {
     cleanup();
     await expect(answer).resolves.toEqual(new Response({ confirmed: false }));
   });
+
+  it('closes the dialog of a page that another page covers, answers no, and asks the next question on the new page', async () => {
+    const pages = (count: number) => (
+      <IonApp>
+        {Array.from({ length: count }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a page keeps its place in the stack
+          <DialogManager key={i}>
+            <p>page {i + 1}</p>
+          </DialogManager>
+        ))}
+      </IonApp>
+    );
+    const view = render(pages(1));
+    const shown = () =>
+      new Promise((resolve) => document.addEventListener('ionAlertDidPresent', resolve, { once: true }));
+    const firstShown = shown();
+    let first: Promise<DialogResponse> | undefined;
+    act(() => {
+      first = dialogs.showConfirmationDialog({ title: 'Delete', description: 'Sure?' });
+    });
+    await screen.findByText('Delete');
+    await firstShown;
+    view.rerender(pages(2));
+    await expect(first).resolves.toEqual(new Response({ confirmed: false }));
+    await waitFor(() => expect(screen.queryByText('Delete')).toBeNull());
+
+    const secondShown = shown();
+    let second: Promise<DialogResponse> | undefined;
+    act(() => {
+      second = dialogs.showDialog({ title: 'Uploaded Successfully', description: '' });
+    });
+    await screen.findByText('Uploaded Successfully');
+    await secondShown;
+    press('Ok');
+    await expect(second).resolves.toEqual(new Response({ confirmed: true }));
+    expect(screen.getByText('page 2')).toBeTruthy();
+  });
 });

@@ -1,6 +1,8 @@
-// The dialog host: shows its page content unchanged and draws every dialog that
-// DialogService is asked for while it is the latest host. Dialogs are Ionic
-// overlays, so opening and closing one leaves the page stack as it was.
+// The dialog host of one page: shows the page content unchanged and draws every
+// dialog that DialogService is asked for while it is the latest host. Dialogs are
+// Ionic overlays at the app's root, so opening and closing one leaves the page stack
+// as it was; the service closes them when another page covers this one or this one
+// closes.
 
 import { IonAlert } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -18,8 +20,6 @@ export function DialogManager({ children }: { children?: ReactNode }) {
   const [dialogService] = useState(() => locator.get(DialogService));
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
-  const shown = useRef<OpenDialog[]>([]);
-  shown.current = dialogs;
 
   useEffect(() => {
     const show = (request: DialogRequest) => {
@@ -33,12 +33,9 @@ export function DialogManager({ children }: { children?: ReactNode }) {
         while (top >= 0 && !list[top].isOpen) top -= 1;
         return top < 0 ? list : list.map((dialog, i) => (i === top ? { ...dialog, isOpen: false } : dialog));
       });
-    dialogService.registerDialogListener(show, { closeDialog });
-    return () => {
-      dialogService.unregisterDialogListener(show);
-      // The page went away under its dialog: the caller is told no rather than left waiting.
-      for (const dialog of shown.current) dialogService.dialogDismissed(dialog.request);
-    };
+    const closeAll = () => setDialogs((list) => list.map((dialog) => ({ ...dialog, isOpen: false })));
+    dialogService.registerDialogListener(show, { closeDialog, closeAll });
+    return () => dialogService.unregisterDialogListener(show);
   }, [dialogService]);
 
   const answer = (confirmed: boolean) => () => {

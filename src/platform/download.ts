@@ -3,8 +3,8 @@
 // reports progress; a server error rejects, and whatever was written is removed.
 // A browser cannot keep files for the app: there the download is unavailable.
 import { Capacitor } from '@capacitor/core';
-import { FileTransfer } from '@capacitor/file-transfer';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer';
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 
 export type DownloadFailure = 'request' | 'status' | 'no-length' | 'missing-link' | 'unsupported';
 
@@ -40,28 +40,13 @@ export interface Downloader {
 }
 
 /** One progress event of @capacitor/file-transfer. */
-export interface TransferProgress {
-  type: 'download' | 'upload';
-  url: string;
-  bytes: number;
-  contentLength: number;
-  lengthComputable: boolean;
-}
+export type TransferProgress = ProgressStatus;
 
 /** The part of @capacitor/file-transfer (2.x) that the download uses. */
-export interface FileTransferCalls {
-  downloadFile(options: { url: string; path: string; progress?: boolean }): Promise<{ path?: string }>;
-  addListener(
-    eventName: 'progress',
-    listener: (progress: TransferProgress) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-}
+export type FileTransferCalls = Pick<FileTransferPlugin, 'downloadFile' | 'addListener'>;
 
 /** The part of @capacitor/filesystem that the download uses. */
-export interface FilesystemCalls {
-  getUri(options: { path: string; directory: Directory.Cache }): Promise<{ uri: string }>;
-  deleteFile(options: { path: string }): Promise<void>;
-}
+export type FilesystemCalls = Pick<FilesystemPlugin, 'getUri' | 'deleteFile'>;
 
 // The plugin's code for a response with an HTTP error status.
 const httpErrorCode = 'OS-PLUG-FLTR-0010';

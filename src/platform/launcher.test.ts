@@ -1,5 +1,6 @@
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import { describe, expect, it, vi } from 'vitest';
-import { type AppLauncherPlugin, type BrowserWindow, NativeLauncher, WebLauncher } from './launcher';
+import { type BrowserWindow, NativeLauncher, WebLauncher } from './launcher';
 
 function browser(tab: Partial<Window> | null = {}) {
   const openTab = vi.fn<BrowserWindow['openTab']>(() => tab as Window | null);
@@ -52,7 +53,7 @@ describe('NativeLauncher', () => {
     [true, undefined],
     [false, /No app on this device opens/],
   ])('hands the address to the plugin (completed %s)', async (completed, failure) => {
-    const plugin: AppLauncherPlugin = { openUrl: vi.fn(async () => ({ completed })) };
+    const plugin: Pick<AppLauncherPlugin, 'openUrl'> = { openUrl: vi.fn(async () => ({ completed })) };
     const opening = new NativeLauncher(plugin).open('https://t.me/quorvel');
     if (failure) await expect(opening).rejects.toThrow(failure);
     else await expect(opening).resolves.toBeUndefined();

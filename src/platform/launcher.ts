@@ -1,7 +1,8 @@
 // Opens an address outside the app. On the phone the app-launcher plugin hands it to
 // whichever app takes it (browser, Telegram, mail); in a browser web pages open in a
 // new tab and other schemes go to the browser's protocol handlers.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
 import type { Launcher } from './index';
 
 // Schemes that run code or read local data inside the page are never handed on.
@@ -52,13 +53,8 @@ export class WebLauncher implements Launcher {
   }
 }
 
-/** The part of @capacitor/app-launcher that the app uses. */
-export interface AppLauncherPlugin {
-  openUrl(options: { url: string }): Promise<{ completed: boolean }>;
-}
-
 export class NativeLauncher implements Launcher {
-  constructor(private readonly plugin: AppLauncherPlugin = registerPlugin<AppLauncherPlugin>('AppLauncher')) {}
+  constructor(private readonly plugin: Pick<AppLauncherPlugin, 'openUrl'> = AppLauncher) {}
 
   // Android's own check knows only package names, so an address is judged by its form
   // and a missing app shows when opening it.

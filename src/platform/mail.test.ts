@@ -1,5 +1,6 @@
+import type { EmailComposerPlugin } from 'capacitor-email-composer';
 import { describe, expect, it, vi } from 'vitest';
-import { type EmailComposerPlugin, mailtoUrl, NativeMailComposer, WebMailComposer } from './mail';
+import { mailtoUrl, NativeMailComposer, WebMailComposer } from './mail';
 
 const supportDraft = { to: ['support@quorvel.app'], subject: '', body: 'Type Question/ Problem here' };
 
@@ -36,7 +37,7 @@ describe('WebMailComposer', () => {
 
 describe('NativeMailComposer', () => {
   it('opens the composer with the draft as plain text and no copies', async () => {
-    const plugin: EmailComposerPlugin = { open: vi.fn(async () => {}) };
+    const plugin: Pick<EmailComposerPlugin, 'open'> = { open: vi.fn(async () => {}) };
     await new NativeMailComposer(plugin).compose(supportDraft);
     expect(plugin.open).toHaveBeenCalledWith({
       to: ['support@quorvel.app'],

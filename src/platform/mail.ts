@@ -1,6 +1,7 @@
 // The device's e-mail composer. On the phone the e-mail composer plugin opens the mail
 // app with the draft; in a browser a mailto: address hands it to the mail client.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { EmailComposer, type EmailComposerPlugin } from 'capacitor-email-composer';
 import type { MailComposer, MailDraft } from './index';
 
 /** The mailto: address of a draft: recipients in the path, subject and body as fields. */
@@ -21,20 +22,8 @@ export class WebMailComposer implements MailComposer {
   }
 }
 
-/** The part of capacitor-email-composer that the app uses. */
-export interface EmailComposerPlugin {
-  open(options: {
-    to?: string[];
-    cc?: string[];
-    bcc?: string[];
-    subject?: string;
-    body?: string;
-    isHtml?: boolean;
-  }): Promise<void>;
-}
-
 export class NativeMailComposer implements MailComposer {
-  constructor(private readonly plugin: EmailComposerPlugin = registerPlugin<EmailComposerPlugin>('EmailComposer')) {}
+  constructor(private readonly plugin: Pick<EmailComposerPlugin, 'open'> = EmailComposer) {}
 
   compose(draft: MailDraft): Promise<void> {
     // Plain text, no copies: the user edits and sends the draft in the mail app.

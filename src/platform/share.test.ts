@@ -1,5 +1,6 @@
+import type { SharePlugin } from '@capacitor/share';
 import { describe, expect, it, vi } from 'vitest';
-import { type BrowserShare, copiedNotice, NativeShareSheet, type SharePlugin, WebShareSheet } from './share';
+import { type BrowserShare, copiedNotice, NativeShareSheet, WebShareSheet } from './share';
 
 function failure(name: string): Error {
   const error = new Error(name);
@@ -59,7 +60,7 @@ describe('NativeShareSheet', () => {
     },
     { case: 'passes other failures on', outcome: async () => Promise.reject(new Error('No activity')), fails: true },
   ])('$case', async ({ outcome, fails }) => {
-    const plugin: SharePlugin = { share: vi.fn(outcome) };
+    const plugin: Pick<SharePlugin, 'share'> = { share: vi.fn(outcome) };
     const sharing = new NativeShareSheet(plugin).shareText('https://play.example/quorvel');
     if (fails) await expect(sharing).rejects.toThrow('No activity');
     else await expect(sharing).resolves.toBeUndefined();

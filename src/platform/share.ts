@@ -1,7 +1,8 @@
 // The system share sheet. On the phone the share plugin opens Android's sheet; in a
 // browser the Web Share API does where it exists, and elsewhere the text is copied
 // to the clipboard so that the user can still paste it where they like.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { Share, type SharePlugin } from '@capacitor/share';
 import type { ShareSheet } from './index';
 
 export const copiedNotice = 'Copied to clipboard';
@@ -67,13 +68,8 @@ export class WebShareSheet implements ShareSheet {
   }
 }
 
-/** The part of @capacitor/share that the app uses. */
-export interface SharePlugin {
-  share(options: { text?: string; title?: string; url?: string; dialogTitle?: string }): Promise<unknown>;
-}
-
 export class NativeShareSheet implements ShareSheet {
-  constructor(private readonly plugin: SharePlugin = registerPlugin<SharePlugin>('Share')) {}
+  constructor(private readonly plugin: Pick<SharePlugin, 'share'> = Share) {}
 
   async shareText(text: string): Promise<void> {
     try {

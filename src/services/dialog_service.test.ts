@@ -6,7 +6,7 @@ function withHost() {
   const service = new DialogService();
   const shown: DialogRequest[] = [];
   let closed = 0;
-  service.registerDialogListener((request) => shown.push(request), { closeDialog: () => closed++ });
+  service.registerDialogListener((request) => shown.push(request), { closeDialog: () => closed++, closeAll: () => {} });
   return { service, shown, closed: () => closed };
 }
 
@@ -82,5 +82,50 @@ describe('DialogService', () => {
     service.unregisterDialogListener(upper);
     void service.showDialog({ title: 't', description: 'd' });
     expect(drawnBy).toEqual(['upper', 'lower']);
+  });
+
+  describe('keeps each dialog on its own page', () => {
+    /** One page's host, recording what it drew and how often its dialogs were all closed. */
+    function page(service: DialogService) {
+      const drawn: string[] = [];
+      let closedAll = 0;
+      const show = (request: DialogRequest) => void drawn.push(request.title);
+      const navigator = { closeDialog: () => {}, closeAll: () => void closedAll++ };
+      service.registerDialogListener(show, navigator);
+      return { show, navigator, drawn, closedAll: () => closedAll };
+    }
+
+    it.each([
+      ['another page covers it', (service: DialogService) => void page(service)],
+      [
+        'its page closes',
+        (service: DialogService, lower: ReturnType<typeof page>) => service.unregisterDialogListener(lower.show),
+      ],
+    ])('closes the dialog and answers no when %s', async (_, leave) => {
+      const service = new DialogService();
+      const lower = page(service);
+      const answer = service.showConfirmationDialog({ title: 'Delete', description: 'Sure?' });
+      leave(service, lower);
+      expect(lower.closedAll()).toBe(1);
+      await expect(answer).resolves.toEqual(new DialogResponse({ confirmed: false }));
+    });
+
+    it('draws later dialogs on the covering page and leaves its waiting answer alone when a page below closes', async () => {
+      const service = new DialogService();
+      const lower = page(service);
+      const upper = page(service);
+      const answer = service.showDialog({ title: 'Uploaded Successfully', description: '' });
+      service.unregisterDialogListener(lower.show);
+      expect([lower.drawn, upper.drawn, upper.closedAll()]).toEqual([[], ['Uploaded Successfully'], 0]);
+      service.dialogComplete(new DialogResponse({ confirmed: true }));
+      await expect(answer).resolves.toEqual(new DialogResponse({ confirmed: true }));
+    });
+
+    it('keeps the dialogs of a page whose host registers again', () => {
+      const service = new DialogService();
+      const host = page(service);
+      service.registerDialogListener(host.show, host.navigator);
+      expect(host.closedAll()).toBe(0);
+    });
   });
 });
