@@ -3,9 +3,10 @@
 
 import type { AppConfig, BackendConfig } from '#/config';
 import { LocalAuth } from './auth/local';
+import type { Auth } from './auth/types';
 import { createBackButton } from './back_button';
 import { createConnectionChecker, probeFor } from './connectivity';
-import { createLocalDatabase } from './database/local';
+import { createLocalDatabase, type LocalDatabase } from './database/local';
 import { createDownloader } from './download';
 import { createFileCache } from './file_cache';
 import { createFileOpener } from './file_opener';
@@ -22,12 +23,16 @@ import { LocalFileStorage } from './storage/local';
 
 type Cloud = Pick<Platform, 'database' | 'auth' | 'storage'>;
 
+/** Live listeners sign in again as the account that the installation now uses. */
+export function followAccount(auth: Auth, database: LocalDatabase): void {
+  auth.onAccountChange(() => database.reauthenticate());
+}
+
 function localCloud(url: string): Cloud {
   const backend = new LocalBackend(url);
   const auth = new LocalAuth(backend);
   const database = createLocalDatabase(backend);
-  // Live listeners sign in again as the account that the installation now uses.
-  auth.onAccountChange(() => database.reauthenticate());
+  followAccount(auth, database);
   return { database, auth, storage: new LocalFileStorage(backend) };
 }
 

@@ -6,14 +6,16 @@ import { WebSocket } from 'ws';
 import { locator } from '#/locator';
 import { Telegram } from '#/models/telegram';
 import { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
-import { installPlatform, type Platform, type Prefs } from '#/platform';
+import { installPlatform, type Prefs } from '#/platform';
 import { MemoryKeyValueStore } from '#/platform/auth/key_value_store';
 import { LocalAuth } from '#/platform/auth/local';
 import { type Account, AuthError } from '#/platform/auth/types';
-import { createLocalDatabase } from '#/platform/database/local';
+import { followAccount } from '#/platform/create_platform';
+import { createLocalDatabase, type LocalDatabase } from '#/platform/database/local';
 import { createMemoryDatabase, MemoryEngine } from '#/platform/database/memory';
 import { type Database, DatabaseError, type DocSnapshot, query } from '#/platform/database/types';
 import { LocalBackend } from '#/platform/local_backend';
+import { fakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { BaseModel } from '#/viewmodels/base_model';
 import { HomeModel } from '#/viewmodels/home_model';
@@ -41,7 +43,11 @@ class TestDatabase implements Database {
   /** Each new document listener first hears a cached "missing". */
   unconfirmedFirst = false;
 
-  constructor(readonly base: Database) {}
+  /** `local` is the local backend's client when `base` is one. */
+  constructor(
+    readonly base: Database,
+    readonly local?: LocalDatabase,
+  ) {}
 
   /** Paths of the live document listeners of one collection. */
   listening(collection: string): string[] {
@@ -144,15 +150,15 @@ class Backend {
   }
 
   database(token: () => string | undefined, backend?: LocalBackend): TestDatabase {
-    let base: Database;
+    let db: TestDatabase;
     if (this.kind === 'memory') {
-      base = createMemoryDatabase(this.engine);
+      db = new TestDatabase(createMemoryDatabase(this.engine));
     } else {
       const client = backend ?? new LocalBackend(this.server.url);
       if (!backend) client.setTokenSource({ token });
-      base = createLocalDatabase(client, { WebSocket: BrowserLikeWebSocket });
+      const local = createLocalDatabase(client, { WebSocket: BrowserLikeWebSocket });
+      db = new TestDatabase(local, local);
     }
-    const db = new TestDatabase(base);
     this.databases.push(db);
     return db;
   }
@@ -196,14 +202,12 @@ function startApp(backend: Backend, device: Device) {
   const client = new LocalBackend(backend.server.url);
   const auth = new LocalAuth(client, { store: device.store });
   const db = backend.database(() => auth.token(), client);
-  const base = db.base as Partial<{ reauthenticate(): void }>;
-  // As the platform wires it: live listeners follow the account the installation uses.
-  auth.onAccountChange(() => base.reauthenticate?.());
+  if (db.local) followAccount(auth, db.local);
   const changes: (Account | null)[] = [];
   auth.onAccountChange((account) => changes.push(account));
   const shared: string[] = [];
   const share = { shareText: async (text: string) => void shared.push(text) };
-  installPlatform({ database: db, auth, prefs: device.prefs, share } as unknown as Platform);
+  installPlatform({ ...fakePlatform(), database: db, auth, prefs: device.prefs, share });
 
   const navigation = new FakeNavigation();
   registerServices({ navigation, dialog: {} });

@@ -8,15 +8,14 @@ import { type Database, DatabaseError, type DocSnapshot, orderBy, where } from '
 import { AuthenticationService } from '#/services/authentication_service';
 import { StorageService } from '#/services/firebase_storage_service';
 import { CollectionRef, FirestoreService } from '#/services/firestore_service';
+import { FakeStorage, fakePlatform, installFakePlatform } from '#/testing/fake_platform';
 
 function install(): Platform {
-  const p = { database: createMemoryDatabase() } as Platform;
-  installPlatform(p);
-  return p;
+  return installFakePlatform();
 }
 
 describe('FirestoreService', () => {
-  const storage = { uploads: [] } as unknown as StorageService;
+  const storage = new StorageService(new FakeStorage());
 
   beforeEach(() => {
     locator.reset();
@@ -138,7 +137,7 @@ describe('FirestoreService operations of the current user', () => {
   let db: Database;
 
   function service(database: Database = db): FirestoreService {
-    installPlatform({ database } as Platform);
+    installPlatform({ ...fakePlatform(), database });
     return new FirestoreService();
   }
 

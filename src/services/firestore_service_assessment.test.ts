@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { locator } from '#/locator';
 import type { PdfModel } from '#/models/pdfModel';
-import { installPlatform, type Platform } from '#/platform';
+import { installPlatform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import { type Database, DatabaseError } from '#/platform/database/types';
 import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
+import { fakePlatform } from '#/testing/fake_platform';
 
 function install(database: Database = createMemoryDatabase()): Database {
-  installPlatform({ database } as Platform);
+  installPlatform({ ...fakePlatform(), database });
   return database;
 }
 

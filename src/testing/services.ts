@@ -8,19 +8,25 @@ import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
 import { setupLocator } from '#/setup_locator';
 
+/** Some of a service's members, each method taking the service's arguments and answering what the test needs. */
+export type StandIn<T> = {
+  [K in keyof T]?: T[K] extends (...args: infer A) => unknown ? (...args: A) => unknown : T[K];
+};
+
 /** Objects that do the part of a service a test needs; each takes that service's place. */
 export interface ServiceStandIns {
-  navigation?: object;
-  firestore?: object;
-  auth?: object;
-  dialog?: object;
+  navigation?: StandIn<NavigationService>;
+  firestore?: StandIn<FirestoreService>;
+  auth?: StandIn<AuthenticationService>;
+  dialog?: StandIn<DialogService>;
 }
 
 /** Empties the registry, fills it as the app does, and puts each given stand-in in its service's place. */
 export function registerServices(standIns: ServiceStandIns = {}): void {
   locator.reset();
   setupLocator();
-  const replace = <T>(type: Key<T>, standIn: object | undefined) => {
+  // A stand-in answers only what the test asks of its service.
+  const replace = <T>(type: Key<T>, standIn: StandIn<T> | undefined) => {
     if (standIn) locator.registerLazySingleton(type, () => standIn as T);
   };
   replace(NavigationService, standIns.navigation);

@@ -6,8 +6,6 @@ import { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
 import { installPlatform, type Launcher, type MailDraft, type Prefs } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import { AuthenticationService } from '#/services/authentication_service';
-import { FirestoreService } from '#/services/firestore_service';
-import { NavigationService } from '#/services/navigation_service';
 import { fakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
 import { BaseModel, type Notice, notices, sendSupportEmail, supportEmailDraft } from './base_model';
@@ -100,22 +98,15 @@ function countNotifications(model: BaseModel): () => number {
 
 describe('BaseModel', () => {
   it('takes its services from the registry in the order navigation, database, identity', () => {
-    const order: string[] = [];
-    locator.reset();
-    locator.registerLazySingleton(NavigationService, () => {
-      order.push('navigation');
-      return navigation as unknown as NavigationService;
-    });
-    locator.registerLazySingleton(FirestoreService, () => {
-      order.push('database');
-      return firestore as unknown as FirestoreService;
-    });
-    locator.registerLazySingleton(AuthenticationService, () => {
-      order.push('identity');
-      return new AuthenticationService();
-    });
+    // The identity service is built first, so that only the model's own requests are seen.
+    locator.get(AuthenticationService);
+    const asked = vi.spyOn(locator, 'get');
     new BaseModel();
-    expect(order).toEqual(['navigation', 'database', 'identity']);
+    expect(asked.mock.calls.map(([type]) => type.name)).toEqual([
+      'NavigationService',
+      'FirestoreService',
+      'AuthenticationService',
+    ]);
   });
 
   it('starts with both flags off, index 0 and no reverse', () => {

@@ -1,11 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Key, locator } from '#/locator';
-import { AccountSetupError, AuthenticationService } from '#/services/authentication_service';
-import { DialogService } from '#/services/dialog_service';
-import { FirestoreService } from '#/services/firestore_service';
-import { NavigationService } from '#/services/navigation_service';
-import { PushNotificationsManager } from '#/services/pushNotificationManager';
+import { locator } from '#/locator';
+import { AccountSetupError } from '#/services/authentication_service';
 import { type FakeLaunchUrl, installFakePlatform } from '#/testing/fake_platform';
+import { registerServices } from '#/testing/services';
 import { type Notice, notices } from './base_model';
 import { StartUpModel } from './start_view_model';
 
@@ -15,40 +12,34 @@ let userStep: () => Promise<unknown>;
 let linkStep: (url: string) => Promise<boolean>;
 let launch: FakeLaunchUrl;
 
-function register<T>(type: Key<T>, fake: object) {
-  locator.registerLazySingleton(type, () => fake as T);
-}
-
 beforeEach(() => {
   steps = [];
   versionMatches = true;
   userStep = async () => true;
   linkStep = async () => true;
-  locator.reset();
   launch = installFakePlatform().launchUrl;
-  register(NavigationService, {
-    pushReplace: async (name: string) => void steps.push(`pushReplace ${name}`),
-  });
-  register(FirestoreService, {
-    getVersion: async () => {
-      steps.push('getVersion');
-      return versionMatches;
+  registerServices({
+    navigation: { pushReplace: async (name: string) => void steps.push(`pushReplace ${name}`) },
+    firestore: {
+      getVersion: async () => {
+        steps.push('getVersion');
+        return versionMatches;
+      },
     },
-  });
-  register(AuthenticationService, {
-    getCurrentUser: async () => {
-      steps.push('getCurrentUser:start');
-      await Promise.resolve();
-      await userStep();
-      steps.push('getCurrentUser:end');
+    auth: {
+      getCurrentUser: async () => {
+        steps.push('getCurrentUser:start');
+        await Promise.resolve();
+        await userStep();
+        steps.push('getCurrentUser:end');
+      },
+      completeEmailLink: (url: string) => {
+        steps.push(`completeEmailLink ${url}`);
+        return linkStep(url);
+      },
     },
-    completeEmailLink: (url: string) => {
-      steps.push(`completeEmailLink ${url}`);
-      return linkStep(url);
-    },
+    dialog: {},
   });
-  register(PushNotificationsManager, PushNotificationsManager.instance);
-  register(DialogService, {});
 });
 
 function model(launchUrl?: string) {

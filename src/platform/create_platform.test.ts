@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AppConfig } from '#/config';
+import { type RunningServer, startServer } from '../../server/app';
+import { createPlatform } from './create_platform';
+import type { LocalDatabase } from './database/local';
+import type { Database } from './database/types';
+
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-platform-'));
+  server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const signsListenersIn = (database: Database): database is LocalDatabase => 'reauthenticate' in database;
+
+const localConfig = (): AppConfig => ({
+  version: '4.5.6',
+  backend: { kind: 'local', url: server.url },
+  supportEmail: 'support@quorvel.test',
+});
+
+describe('the platform of the embedded backend in a browser', () => {
+  it('holds every outside thing, each in its browser form', async () => {
+    const p = await createPlatform(localConfig(), () => {});
+    expect(Object.keys(p).sort()).toEqual(
+      [
+        'auth',
+        'backButton',
+        'connection',
+        'database',
+        'downloader',
+        'fileOpener',
+        'launchUrl',
+        'launcher',
+        'mail',
+        'packageInfo',
+        'prefs',
+        'secureWindow',
+        'share',
+        'storage',
+      ].sort(),
+    );
+    // A browser keeps no installer and is no phone: its version is the build's own.
+    expect(p.downloader.supported).toBe(false);
+    expect([p.packageInfo.platformName, await p.packageInfo.versionName()]).toEqual(['web', '4.5.6']);
+    await expect(p.fileOpener.open('file:///cache/dd.apk', 'application/pdf')).rejects.toThrow(/cannot open/);
+  });
+
+  it('signs the live listeners in again whenever the account changes', async () => {
+    const p = await createPlatform(localConfig(), () => {});
+    if (!signsListenersIn(p.database)) throw new Error('the local database signs its listeners in');
+    const reauthenticate = vi.spyOn(p.database, 'reauthenticate');
+    await p.auth.signInAnonymously();
+    expect(reauthenticate).toHaveBeenCalledTimes(1);
+    await p.auth.signOut();
+    expect(reauthenticate).toHaveBeenCalledTimes(2);
+  });
+});
