@@ -30,7 +30,7 @@ export interface AppConfig {
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>;
 
-export function readConfig(env: Env, version: string): AppConfig {
+function readConfig(env: Env, version: string): AppConfig {
   const kind = (env.VITE_BACKEND ?? 'local').trim() || 'local';
   let backend: BackendConfig;
   if (kind === 'local') {

@@ -3,7 +3,7 @@
 import { preferencesStore } from './auth/key_value_store';
 import type { Prefs } from './index';
 
-export class DevicePrefs implements Prefs {
+class DevicePrefs implements Prefs {
   async getBool(key: string): Promise<boolean | undefined> {
     const text = await preferencesStore.get(key);
     if (text === null) return undefined;

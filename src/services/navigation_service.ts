@@ -184,7 +184,7 @@ function rootPage(): OpenPage {
 }
 
 /** The page key of a path such as "/ShowPdfView/k3"; "" for "/". */
-export function keyOfPath(pathname: string): string | undefined {
+function keyOfPath(pathname: string): string | undefined {
   if (pathname === '/' || pathname === '') return rootKey;
   const parts = pathname.split('/');
   return parts.length === 3 && parts[0] === '' ? parts[2] : undefined;

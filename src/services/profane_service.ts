@@ -1,4 +1,4 @@
-// Screens each image of a course submission before it is posted. The app holds no
-// service-account key: the verdict comes from the backend's screening endpoint.
+// The images of a course submission are screened by the backend as they are stored: the
+// app holds no service-account key, so this registry entry asks nothing of its own.
 
 export class ProfanceService {}

@@ -1,5 +1,5 @@
-// Only the earlier screen generation subscribed to push topics; the current app keeps
-// the one shared instance so that `HomeModel` can hold it, and nothing subscribes.
+// The app subscribes to no push topics; the registry keeps this one instance, which
+// `HomeModel` holds.
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the registry keys its single instance by this class
 export class PushNotificationsManager {

@@ -33,7 +33,7 @@ import type { FileStorage } from '#/platform/storage/types';
 let serial = 0;
 
 /** Anonymous accounts in memory; an address belongs to the first account that proves it. */
-export class FakeAuth implements Auth {
+class FakeAuth implements Auth {
   current: Account | null = null;
   readonly owners = new Map<string, string>();
   readonly sentLinks: string[] = [];
@@ -77,7 +77,7 @@ export class FakeAuth implements Auth {
   }
 }
 
-export class FakePrefs implements Prefs {
+class FakePrefs implements Prefs {
   readonly values = new Map<string, boolean>();
   async getBool(key: string) {
     return this.values.get(key);
@@ -98,14 +98,14 @@ export class FakeLauncher implements Launcher {
   }
 }
 
-export class FakeShareSheet implements ShareSheet {
+class FakeShareSheet implements ShareSheet {
   readonly shared: string[] = [];
   async shareText(text: string) {
     this.shared.push(text);
   }
 }
 
-export class FakeMailComposer implements MailComposer {
+class FakeMailComposer implements MailComposer {
   readonly mails: MailDraft[] = [];
   async compose(draft: MailDraft) {
     this.mails.push(draft);
@@ -122,7 +122,7 @@ export class FakeStorage implements FileStorage {
 }
 
 /** Tells its listeners whatever the test reports. */
-export class FakeConnection implements ConnectionChecker {
+class FakeConnection implements ConnectionChecker {
   readonly #listeners = new Listeners<ConnectionReport>();
   onStatusChange(listener: (report: ConnectionReport) => void) {
     return this.#listeners.listen(listener);
@@ -140,7 +140,7 @@ export class FakeFileOpener implements FileOpener {
 }
 
 /** A browser build by default; a test sets the platform and the installed version it needs. */
-export class FakePackageInfo implements PackageInfo {
+class FakePackageInfo implements PackageInfo {
   platformName = 'web';
   version = '1.0.0';
   async versionName() {
@@ -173,7 +173,7 @@ export class FakeLaunchUrl implements LaunchUrl {
 }
 
 /** Records the exits a last back action asked for. */
-export class FakeBackButton implements BackButton {
+class FakeBackButton implements BackButton {
   exits = 0;
   #canGoBack: (() => boolean) | undefined;
   exitOnLastBack(canGoBack: () => boolean) {

@@ -152,4 +152,38 @@ describe('the app shell', () => {
     expect(window.location.pathname).toBe('/');
     expect(navigation.depth).toBe(0);
   });
+
+  it('closes a dialog whose page another page covers and answers no, so that it never stands over the new page', async () => {
+    render(<MyApp />);
+    await screen.findByText('start-up screen');
+    const dialogs = locator.get(DialogService);
+    const presented = new Promise((resolve) =>
+      document.addEventListener('ionAlertDidPresent', resolve, { once: true }),
+    );
+    let answer: Promise<DialogResponse> | undefined;
+    act(() => {
+      answer = dialogs.showConfirmationDialog({ title: 'Delete', description: 'Sure?' });
+    });
+    await screen.findByText('Sure?');
+    await presented;
+    act(() => {
+      void navigation.navigateTo('ShowPdfView', { arguments: new ScreenArguments({ url: 'u', title: 't' }) });
+    });
+    await screen.findByText('viewer t u');
+    await expect(answer).resolves.toEqual(new DialogResponse({ confirmed: false }));
+    await waitFor(() => expect(screen.queryByText('Sure?')).toBeNull());
+  });
+
+  it('leaves the app on a back action that nothing took only where there is no page to go back to', async () => {
+    render(<MyApp />);
+    await screen.findByText('start-up screen');
+    act(() => checker.backButton.press());
+    expect(checker.backButton.exits).toBe(1);
+    act(() => {
+      void navigation.navigateTo('NewHomeView');
+    });
+    await screen.findByText('home screen');
+    act(() => checker.backButton.press());
+    expect(checker.backButton.exits).toBe(1);
+  });
 });

@@ -38,7 +38,7 @@ export const notices = new Listeners<Notice>();
 /** The route of the "Your e-mail" screen. */
 export const emailRoute = 'EmailView';
 
-export const supportEmailBody = 'Type Question/ Problem here';
+const supportEmailBody = 'Type Question/ Problem here';
 
 /** The e-mail that support is reached with: the support address only, no subject. */
 export function supportEmailDraft(): MailDraft {

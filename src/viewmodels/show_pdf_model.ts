@@ -26,7 +26,7 @@ export interface PageRequest {
   readonly serial: number;
 }
 
-export const verticalScrollKey = 'verticalScroll';
+const verticalScrollKey = 'verticalScroll';
 
 export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends BaseModel {
   readonly #load: PdfLoader<D>;

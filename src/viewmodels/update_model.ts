@@ -10,7 +10,7 @@ import { AuthenticationService } from '#/services/authentication_service';
 import { BaseModel } from './base_model';
 import { ChangeNotifier } from './change_notifier';
 
-export const installerFileName = 'dd.apk';
+const installerFileName = 'dd.apk';
 
 /** Where the download control stands: the download button, the ring, or the install button. */
 export type DownloadStage = 'start' | 'progress' | 'install';
@@ -26,7 +26,7 @@ export function progressHundredths(received: number, total: number): number {
 }
 
 /** The one line the user is told when the download fails. */
-export function failureLine(error: unknown): string {
+function failureLine(error: unknown): string {
   if (error instanceof DownloadError) {
     switch (error.kind) {
       case 'missing-link':
