@@ -40,6 +40,7 @@ describe('the platform of the embedded backend in a browser', () => {
         'connection',
         'database',
         'downloader',
+        'fileCache',
         'fileOpener',
         'launchUrl',
         'launcher',

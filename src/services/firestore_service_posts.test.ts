@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { locator } from '#/locator';
 import type { PostData } from '#/models/post';
 import { CustomUser } from '#/models/user';
-import { installPlatform, type Platform } from '#/platform';
+import { installPlatform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import { type Database, DatabaseError, type QuerySpec } from '#/platform/database/types';
 import { AuthenticationService } from '#/services/authentication_service';
 import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
+import { fakePlatform } from '#/testing/fake_platform';
 
 const ANA = 'ana@example.com';
 
@@ -48,7 +49,7 @@ async function seed(docs: Record<string, Record<string, unknown>>): Promise<void
 
 beforeEach(async () => {
   db = createMemoryDatabase();
-  installPlatform({ database: db } as Platform);
+  installPlatform({ ...fakePlatform(), database: db });
   locator.reset();
   locator.registerLazySingleton(StorageService, () => ({}) as StorageService);
   locator.registerLazySingleton(

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { CustomUser } from '#/models/user';
-import { installPlatform, type Platform } from '#/platform';
+import { installPlatform } from '#/platform';
 import { MemoryKeyValueStore } from '#/platform/auth/key_value_store';
 import { LocalAuth } from '#/platform/auth/local';
 import { createLocalDatabase } from '#/platform/database/local';
@@ -19,6 +19,7 @@ import { toValue } from '#/platform/database/values';
 import { LocalBackend } from '#/platform/local_backend';
 import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
+import { fakePlatform } from '#/testing/fake_platform';
 import { type RunningServer, startServer } from '../../server/app';
 import type { Caller } from '../../server/context';
 import { createPolicy } from '../../server/policy';
@@ -67,7 +68,7 @@ function deviceOver(db: Database, email: string): Device {
     await interfere?.();
     return update(path, data);
   };
-  installPlatform({ database: db } as Platform);
+  installPlatform({ ...fakePlatform(), database: db });
   const user = new CustomUser({ id: email, email });
   device.service = new (class extends FirestoreService {
     override get currentUser() {
