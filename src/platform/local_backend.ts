@@ -1,6 +1,9 @@
 // The embedded local backend as seen from the app: one origin, bearer-token
 // requests and one error shape. Shared by the database, auth and storage clients.
 
+import { errorMessage } from '#/base/errors';
+import { withoutTrailingSlash } from '#/base/urls';
+
 export interface BackendFailure {
   /** e.g. "permission-denied", "not-found", "aborted", "unavailable" */
   code: string;
@@ -29,7 +32,7 @@ export class LocalBackend {
   private tokens: TokenSource = { token: () => undefined };
 
   constructor(baseUrl: string) {
-    this.baseUrl = baseUrl.replace(/\/+$/, '');
+    this.baseUrl = withoutTrailingSlash(baseUrl);
   }
 
   setTokenSource(source: TokenSource): void {
@@ -72,7 +75,7 @@ export class LocalBackend {
     try {
       response = await fetch(this.url(path), init);
     } catch (err) {
-      throw new BackendError('unavailable', `the backend cannot be reached (${describe(err)})`);
+      throw new BackendError('unavailable', `the backend cannot be reached (${errorMessage(err)})`);
     }
     const text = await response.text();
     let payload: unknown;
@@ -91,8 +94,4 @@ export class LocalBackend {
     }
     return payload as T;
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -2,6 +2,7 @@
 // on, remembers the scroll direction on the device, and protects the window while
 // the viewer is open.
 
+import { errorMessage } from '#/base/errors';
 import { platform } from '#/platform';
 import type { SecureWindow } from '#/platform/secure_window';
 import { BaseModel } from './base_model';
@@ -127,7 +128,7 @@ export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends B
       document = await this.#load(url, attempt.signal);
     } catch (error) {
       if (this.#attempt === attempt && !this.disposed) {
-        this.#loadError = error instanceof Error ? error.message : String(error);
+        this.#loadError = errorMessage(error);
         this.notifyListeners();
       }
       throw error;

@@ -1,5 +1,6 @@
 // The start-up decision: the account first, then the version, then the next screen.
 
+import { errorMessage } from '#/base/errors';
 import { locator } from '#/locator';
 import { platform } from '#/platform';
 import { AccountSetupError, AuthenticationService } from '#/services/authentication_service';
@@ -55,7 +56,7 @@ export class StartUpModel extends HomeModel {
         // A used or expired link must not hold the app at the start-up screen.
         this.showBanner({
           title: 'E-mail not verified',
-          message: error instanceof Error ? error.message : String(error),
+          message: errorMessage(error),
           tone: 'refused',
           durationMs: 5000,
         });

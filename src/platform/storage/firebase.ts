@@ -1,6 +1,8 @@
 // Firebase Storage behind the app's file storage interface; the SDK does the work.
+
 import { FirebaseError } from 'firebase/app';
 import { type FirebaseStorage, getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
+import { errorMessage } from '#/base/errors';
 import { type FileStorage, StorageError, type StorageErrorCode, type UploadProgress } from './types';
 
 const CODES: Record<string, StorageErrorCode> = {
@@ -17,7 +19,7 @@ const CODES: Record<string, StorageErrorCode> = {
 
 /** The app's error for a failure of the SDK; its codes read "storage/<code>". */
 export function fromFirebase(path: string, err: unknown): StorageError {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   const code = err instanceof FirebaseError ? err.code.replace(/^storage\//, '') : '';
   // The rules refuse an oversized object as unauthorized; the SDK cannot tell these apart.
   return new StorageError(CODES[code] ?? 'internal', `Could not upload "${path}": ${message}`);

@@ -1,4 +1,5 @@
 // File uploads to the embedded local backend: one PUT of the raw bytes per object.
+import { errorMessage } from '#/base/errors';
 import { BackendError, type LocalBackend } from '#/platform/local_backend';
 import { type FileStorage, StorageError, type StorageErrorCode, sizeOf, type UploadProgress } from './types';
 
@@ -16,10 +17,7 @@ const CODES: Record<string, StorageErrorCode> = {
 
 function storageError(path: string, err: unknown): StorageError {
   if (!(err instanceof BackendError)) {
-    return new StorageError(
-      'internal',
-      `Could not upload "${path}": ${err instanceof Error ? err.message : String(err)}`,
-    );
+    return new StorageError('internal', `Could not upload "${path}": ${errorMessage(err)}`);
   }
   if (err.status === 413) {
     return new StorageError(

@@ -19,6 +19,7 @@ import {
   signOut,
   type User,
 } from 'firebase/auth';
+import { errorMessage } from '#/base/errors';
 import { Listeners } from '#/base/listeners';
 import { checkEmail } from '../email';
 import { preferencesStore } from '../key_value_store';
@@ -64,7 +65,7 @@ const TAKEN: ReadonlySet<string> = new Set(['auth/credential-already-in-use', 'a
 export function translateAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
   if (err instanceof FirebaseError) return new AuthError(CODES[err.code] ?? 'internal', err.message);
-  return new AuthError('internal', err instanceof Error ? err.message : String(err));
+  return new AuthError('internal', errorMessage(err));
 }
 
 function codeOf(err: unknown): string | undefined {

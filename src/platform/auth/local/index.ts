@@ -1,6 +1,7 @@
 // Accounts of the embedded local backend. The account (user id and bearer token)
 // is kept on the device so that the installation stays the same user across
 // restarts; this object is also where the backend's other clients get the token.
+import { errorMessage } from '#/base/errors';
 import { Listeners } from '#/base/listeners';
 import { BackendError, type LocalBackend, type TokenSource } from '#/platform/local_backend';
 import { localEmailLinkCode } from '../email';
@@ -45,7 +46,7 @@ function translateError(err: unknown): AuthError {
   if (err instanceof BackendError) {
     return new AuthError(PASSED_ON.has(err.code) ? (err.code as AuthErrorCode) : 'internal', err.message);
   }
-  return new AuthError('internal', err instanceof Error ? err.message : String(err));
+  return new AuthError('internal', errorMessage(err));
 }
 
 function isSession(value: unknown): value is Session {
@@ -224,10 +225,7 @@ export class LocalAuth implements Auth, TokenSource {
       if (session) await this.#store.set(ACCOUNT_KEY, JSON.stringify(session));
       else await this.#store.remove(ACCOUNT_KEY);
     } catch (err) {
-      throw new AuthError(
-        'internal',
-        `the account could not be kept on this device (${err instanceof Error ? err.message : String(err)})`,
-      );
+      throw new AuthError('internal', `the account could not be kept on this device (${errorMessage(err)})`);
     }
   }
 }
