@@ -63,6 +63,7 @@ const administrator: Rule<Request> = ({ verb, collection }) => deny(`only the ad
 /** Study content and switches: readable by every signed-in user, written by the administrator. */
 const CONTENT: CollectionRules = { read: anyUser, query: anyUser, write: administrator };
 
+/** One row per collection: who may read one document, query the collection, and write. */
 const COLLECTION_RULES: Readonly<Record<string, CollectionRules>> = {
   pdfs: CONTENT,
   handsOn: CONTENT,
@@ -76,6 +77,7 @@ const COLLECTION_RULES: Readonly<Record<string, CollectionRules>> = {
   gift_cards: { read: administrator, query: administrator, write: fileGiftCardRequest },
 };
 
+/** A collection without a row belongs to the administrator alone. */
 const UNLISTED: CollectionRules = { read: administrator, query: administrator, write: administrator };
 
 function rulesOf(collection: string): CollectionRules {
