@@ -13,6 +13,9 @@ import { type Files, openFiles } from './files';
 import { bearerToken, CORS_HEADERS, HttpError, requestUrl, sendError, sendJson, sendNoContent } from './http';
 import { openOutbox } from './outbox';
 import { createPolicy, type Facts } from './policy';
+import { openScreening, type Screening } from './screening';
+import type { ScreeningEngine } from './screening/engine';
+import { engineFor, type ScreeningSettings, screeningSettingsFromEnv } from './screening/settings';
 import { newSecret, sameSecret } from './secrets';
 import { seedIfEmpty } from './seed';
 import { staticHandler } from './static';
@@ -34,6 +37,8 @@ export interface ServerOptions {
   seed?: string;
   /** The address that mailed links and download URLs point at; the listening address when absent. */
   publicUrl?: string;
+  /** Which engine screens images; the classifier on the server when absent. */
+  screening?: ScreeningSettings;
 }
 
 export interface RunningServer {
@@ -55,6 +60,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     adminToken: env.QUORVEL_ADMIN_TOKEN || undefined,
     seed: env.QUORVEL_SEED || undefined,
     publicUrl: withoutTrailingSlash(env.QUORVEL_PUBLIC_URL ?? '') || undefined,
+    screening: screeningSettingsFromEnv(env),
   };
 }
 
@@ -71,6 +77,7 @@ function loadAdminToken(dataDir: string, fromSettings: string | undefined): stri
 interface ModuleDeps {
   options: ServerOptions;
   sqlite: Sqlite.Database;
+  screeningEngine: ScreeningEngine;
   /** Known once the server listens; read only when a request is answered. */
   publicUrl: () => string;
 }
@@ -80,18 +87,20 @@ interface Backend {
   documents: Documents;
   files: Files;
   accounts: Accounts;
+  screening: Screening;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const adminToken = loadAdminToken(options.dataDir, options.adminToken);
+  const screeningEngine = engineFor(options.screening ?? { engine: 'model' });
   const sqlite = new Sqlite(join(options.dataDir, 'quorvel.sqlite'));
   sqlite.pragma('journal_mode = WAL');
   // A write is acknowledged only once it is on disk.
   sqlite.pragma('synchronous = FULL');
 
   let publicUrl = options.publicUrl ?? '';
-  const backend = buildModules({ options, sqlite, publicUrl: () => publicUrl });
+  const backend = buildModules({ options, sqlite, screeningEngine, publicUrl: () => publicUrl });
   const modules: BackendModule[] = [coreModule(), ...backend.modules];
   const resolveCaller = (token: string | undefined): Caller => {
     if (!token) return { kind: 'none' };
@@ -190,7 +199,7 @@ function matchPath(pattern: string | RegExp, pathname: string): Record<string, s
 }
 
 /** The parts of the backend, in the order their routes are matched. */
-function buildModules({ options, sqlite, publicUrl }: ModuleDeps): Backend {
+function buildModules({ options, sqlite, screeningEngine, publicUrl }: ModuleDeps): Backend {
   // The rules ask about documents and accounts only when a request comes, once both are open.
   const facts: Facts = {
     user: (uid) => documents.engine.lookupSync(`users_new/${uid}`).fields,
@@ -200,12 +209,14 @@ function buildModules({ options, sqlite, publicUrl }: ModuleDeps): Backend {
   const documents = openDocuments({ sqlite, policy: createPolicy(facts) });
   const { engine } = documents;
   const accounts = openAccounts({ sqlite, engine, outbox, publicUrl });
+  const screening = openScreening({ sqlite, engine: screeningEngine });
   const files = openFiles({ sqlite, dataDir: options.dataDir, facts, publicUrl });
   return {
-    modules: [outbox, accounts, documents, files, adminModule(engine)],
+    modules: [outbox, accounts, documents, files, screening, adminModule(engine)],
     documents,
     files,
     accounts,
+    screening,
   };
 }
 

@@ -62,12 +62,17 @@ export class LocalBackend {
     return this.send<T>(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   }
 
-  /** Sends raw bytes (file uploads). */
-  async upload<T>(path: string, bytes: Blob | Uint8Array, contentType: string): Promise<T> {
+  /** Sends raw bytes (file uploads with PUT, images to be screened with POST). */
+  async upload<T>(
+    path: string,
+    bytes: Blob | Uint8Array,
+    contentType: string,
+    method: 'PUT' | 'POST' = 'PUT',
+  ): Promise<T> {
     const headers: Record<string, string> = { 'Content-Type': contentType };
     const token = this.token();
     if (token) headers.Authorization = `Bearer ${token}`;
-    return this.send<T>(path, { method: 'PUT', headers, body: bytes as BodyInit });
+    return this.send<T>(path, { method, headers, body: bytes as BodyInit });
   }
 
   private async send<T>(path: string, init: RequestInit): Promise<T> {
