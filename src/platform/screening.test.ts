@@ -7,7 +7,7 @@ import { FirebaseError } from 'firebase/app';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
 import { type RunningServer, startServer } from '../../server/app';
-import { FirebaseScreening, LocalScreening, ScreeningError, toBase64 } from './screening';
+import { FirebaseScreening, LocalScreening, type Screening, ScreeningError, toBase64 } from './screening';
 
 const DRAWING = new Uint8Array(
   readFileSync(join(import.meta.dirname, '../../server/screening/fixtures/line_drawing.png')),
@@ -99,7 +99,7 @@ vi.mock('firebase/functions', () => ({
 }));
 
 describe('screening through the Cloud Function', () => {
-  const screening = new FirebaseScreening({} as FirebaseApp, 'europe-west1');
+  const screening: Screening = new FirebaseScreening({} as FirebaseApp, 'europe-west1');
   beforeEach(() => {
     sdk.calls = [];
     sdk.failure = undefined;
@@ -107,7 +107,7 @@ describe('screening through the Cloud Function', () => {
   });
 
   it('calls "screenImage" with the image in base64 and answers its ratings', async () => {
-    sdk.answer = { safeSearch: { adult: 'UNLIKELY', racy: 'VERY_LIKELY' }, accepted: false };
+    sdk.answer = { adult: 'UNLIKELY', racy: 'VERY_LIKELY' };
     const image = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x7f, 0x80]);
     expect(await screening.annotate(new Blob([image]), 'image/jpeg')).toEqual({
       adult: 'UNLIKELY',
@@ -116,9 +116,7 @@ describe('screening through the Cloud Function', () => {
       spoof: 'UNKNOWN',
       violence: 'UNKNOWN',
     });
-    expect(sdk.calls).toEqual([
-      { region: 'europe-west1', name: 'screenImage', data: { image: '/9j/AH+A', contentType: 'image/jpeg' } },
-    ]);
+    expect(sdk.calls).toEqual([{ region: 'europe-west1', name: 'screenImage', data: { image: '/9j/AH+A' } }]);
   });
 
   it.each([
@@ -130,7 +128,7 @@ describe('screening through the Cloud Function', () => {
     ],
     ['a signed-out call', new FirebaseError('functions/unauthenticated', 'sign in'), undefined, 'unauthenticated'],
     ['an unreachable function', new FirebaseError('functions/unavailable', 'offline'), undefined, 'unavailable'],
-    ['an answer without ratings', undefined, { accepted: true }, 'internal'],
+    ['an answer without ratings', undefined, null, 'internal'],
   ])('fails on %s', async (_case, failure, answer, code) => {
     sdk.failure = failure;
     sdk.answer = answer;

@@ -33,9 +33,9 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The ratings of an answer `{ safeSearch: {...} }`, or the error of an answer without them. */
-function ratingsOf(answer: unknown): SafeSearch {
-  const ratings = readSafeSearch((answer as { safeSearch?: unknown } | null | undefined)?.safeSearch);
+/** The ratings of an answer, or the error of an answer without them. */
+function ratingsOf(annotation: unknown): SafeSearch {
+  const ratings = readSafeSearch(annotation);
   if (!ratings) throw new ScreeningError('internal', failed('the answer carries no SafeSearch ratings'));
   return ratings;
 }
@@ -58,7 +58,7 @@ export class LocalScreening implements Screening {
       const code = err.status === 413 ? 'too-large' : (LOCAL_CODES[err.code] ?? 'internal');
       throw new ScreeningError(code, failed(err.message));
     }
-    return ratingsOf(answer);
+    return ratingsOf((answer as { safeSearch?: unknown } | null | undefined)?.safeSearch);
   }
 }
 
@@ -80,7 +80,7 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** The Cloud Function receives `{ image: <base64>, contentType }` and answers `{ safeSearch }`. */
+/** The Cloud Function receives `{ image: <base64> }` and answers the five ratings. */
 export class FirebaseScreening implements Screening {
   private call?: Promise<(data: unknown) => Promise<{ data: unknown }>>;
 
@@ -103,12 +103,12 @@ export class FirebaseScreening implements Screening {
     return this.call;
   }
 
-  async annotate(image: Uint8Array | Blob, contentType: string): Promise<SafeSearch> {
+  async annotate(image: Uint8Array | Blob): Promise<SafeSearch> {
     let answer: { data: unknown };
     try {
       const bytes = image instanceof Uint8Array ? image : new Uint8Array(await image.arrayBuffer());
       const call = await this.callable();
-      answer = await call({ image: toBase64(bytes), contentType });
+      answer = await call({ image: toBase64(bytes) });
     } catch (err) {
       const code = (err as { code?: unknown } | null)?.code;
       throw new ScreeningError((typeof code === 'string' && FUNCTION_CODES[code]) || 'internal', failed(describe(err)));
