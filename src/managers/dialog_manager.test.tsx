@@ -166,4 +166,25 @@ describe('DialogManager', () => {
     await expect(second).resolves.toEqual(new Response({ confirmed: true }));
     expect(screen.getByText('page 2')).toBeTruthy();
   });
+
+  it('closes a dialog that is still opening when its page is covered', async () => {
+    const pages = (count: number) => (
+      <IonApp>
+        {Array.from({ length: count }, (_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a page keeps its place in the stack
+          <DialogManager key={i}>
+            <p>page {i + 1}</p>
+          </DialogManager>
+        ))}
+      </IonApp>
+    );
+    const view = render(pages(1));
+    let answer: Promise<DialogResponse> | undefined;
+    act(() => {
+      answer = dialogs.showConfirmationDialog({ title: 'Delete', description: 'Sure?' });
+    });
+    view.rerender(pages(2));
+    await expect(answer).resolves.toEqual(new Response({ confirmed: false }));
+    await waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+  });
 });

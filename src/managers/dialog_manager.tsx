@@ -20,6 +20,8 @@ export function DialogManager({ children }: { children?: ReactNode }) {
   const [dialogService] = useState(() => locator.get(DialogService));
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const nextId = useRef(0);
+  /** Dialogs that Ionic has begun to show; one closed before that is simply taken away. */
+  const presenting = useRef(new Set<number>());
 
   useEffect(() => {
     const show = (request: DialogRequest) => {
@@ -27,13 +29,16 @@ export function DialogManager({ children }: { children?: ReactNode }) {
       const id = nextId.current;
       setDialogs((list) => [...list, { id, request, isOpen: true }]);
     };
+    const close = (list: OpenDialog[], closing: (dialog: OpenDialog) => boolean) =>
+      list
+        .filter((dialog) => !closing(dialog) || presenting.current.has(dialog.id))
+        .map((dialog) => (closing(dialog) ? { ...dialog, isOpen: false } : dialog));
     const closeDialog = () =>
       setDialogs((list) => {
-        let top = list.length - 1;
-        while (top >= 0 && !list[top].isOpen) top -= 1;
-        return top < 0 ? list : list.map((dialog, i) => (i === top ? { ...dialog, isOpen: false } : dialog));
+        const top = [...list].reverse().find((dialog) => dialog.isOpen);
+        return top ? close(list, (dialog) => dialog === top) : list;
       });
-    const closeAll = () => setDialogs((list) => list.map((dialog) => ({ ...dialog, isOpen: false })));
+    const closeAll = () => setDialogs((list) => close(list, () => true));
     dialogService.registerDialogListener(show, { closeDialog, closeAll });
     return () => dialogService.unregisterDialogListener(show);
   }, [dialogService]);
@@ -57,7 +62,9 @@ export function DialogManager({ children }: { children?: ReactNode }) {
             ...(request.cancelTitle === null ? [] : [{ text: request.cancelTitle, handler: answer(false) }]),
             { text: request.buttonTitle, handler: answer(true) },
           ]}
+          onWillPresent={() => presenting.current.add(id)}
           onDidDismiss={() => {
+            presenting.current.delete(id);
             setDialogs((list) => list.filter((dialog) => dialog.id !== id));
             // A tap outside or the back action: no button was pressed.
             dialogService.dialogDismissed(request);
