@@ -1,7 +1,7 @@
 // The Cloud Functions of the Firebase deployment. Each runs as the project's own
 // service account: no key file is deployed or read.
 import { applicationDefault, initializeApp } from 'firebase-admin/app';
-import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
@@ -20,12 +20,13 @@ const vision = {
   fetch,
 };
 
-/** The app's screening layer calls this with {"image": base64} and reads the five ratings. */
+/** The app's screening layer calls this with {"image": base64, "contentType"} and reads {"safeSearch"}. */
 export const screenImage = onCall({ memory: '512MiB', timeoutSeconds: 60 }, (request) =>
   screen(request.auth, request.data, {
     annotate: (image) => annotate(image, vision),
     recordAccepted: async (digest) => {
-      await db.doc(`${SCREENED_COLLECTION}/${digest}`).set({ accepted: true, at: FieldValue.serverTimestamp() });
+      // Milliseconds, not a timestamp: the admin CLI's typed JSON holds numbers.
+      await db.doc(`${SCREENED_COLLECTION}/${digest}`).set({ accepted: true, at: Date.now() });
     },
   }),
 );

@@ -32,7 +32,8 @@ function screening(ratings: SafeSearch | Error = SAFE) {
 describe('the screenImage callable', () => {
   it('answers the five ratings and remembers an accepted image by its digest', async () => {
     const s = screening();
-    await expect(screenImage(user, { image: PHOTO.toString('base64') }, s.deps)).resolves.toStrictEqual(SAFE);
+    const call = { image: PHOTO.toString('base64'), contentType: 'image/jpeg' };
+    await expect(screenImage(user, call, s.deps)).resolves.toStrictEqual({ safeSearch: SAFE });
     expect(s.annotated).toEqual([PHOTO]);
     expect(s.accepted).toEqual([digestOf(PHOTO)]);
   });
@@ -40,7 +41,7 @@ describe('the screenImage callable', () => {
   it('answers the ratings of a rejected image without remembering it', async () => {
     const s = screening({ ...SAFE, spoof: 'VERY_LIKELY' });
     await expect(screenImage(user, { image: PHOTO.toString('base64') }, s.deps)).resolves.toMatchObject({
-      spoof: 'VERY_LIKELY',
+      safeSearch: { spoof: 'VERY_LIKELY' },
     });
     expect(s.accepted).toEqual([]);
   });
@@ -56,7 +57,7 @@ describe('the screenImage callable', () => {
       'an image over 10 MB',
       user,
       { image: Buffer.alloc(IMAGE_LIMIT + 1).toString('base64') },
-      'invalid-argument',
+      'out-of-range',
       'larger than 10 MB',
     ],
   ])('refuses %s before asking Vision', async (_title, auth, data, code, message) => {
