@@ -14,11 +14,44 @@ export class RulesSyntaxError extends Error {
   }
 }
 
+/** The parsed rules: a summary for tests, and the syntax tree that the rules evaluator walks. */
 export interface RulesSummary {
   service: 'cloud.firestore' | 'firebase.storage';
-  /** Every match path with its allow statements' methods, in order. */
+  /** Every match path with its allow statements' methods, inner matches first. */
   matches: { path: string; methods: string[] }[];
   functions: string[];
+  root: Block;
+}
+
+export type Expr =
+  | { k: 'literal'; value: null | boolean | bigint | number | string }
+  | { k: 'name'; name: string }
+  | { k: 'call'; name: string; args: Expr[] }
+  | { k: 'member'; target: Expr; name: string }
+  | { k: 'method'; target: Expr; name: string; args: Expr[] }
+  | { k: 'index'; target: Expr; index: Expr }
+  | { k: 'range'; target: Expr; from: Expr; to: Expr }
+  | { k: 'unary'; op: '!' | '-'; operand: Expr }
+  | { k: 'binary'; op: string; left: Expr; right: Expr }
+  | { k: 'is'; operand: Expr; type: string }
+  | { k: 'conditional'; test: Expr; then: Expr; otherwise: Expr }
+  | { k: 'list'; items: Expr[] }
+  | { k: 'map'; entries: [Expr, Expr][] }
+  | { k: 'path'; segments: (string | Expr)[] };
+
+export interface FunctionDecl {
+  name: string;
+  params: string[];
+  lets: [name: string, value: Expr][];
+  body: Expr;
+}
+
+export type PathPattern = ({ literal: string } | { wildcard: string; rest: boolean })[];
+
+export interface Block {
+  functions: FunctionDecl[];
+  matches: { pattern: PathPattern; block: Block }[];
+  allows: { methods: string[]; condition?: Expr }[];
 }
 
 const SERVICES = ['cloud.firestore', 'firebase.storage'] as const;
@@ -304,28 +337,29 @@ class Parser {
     this.service = name as RulesSummary['service'];
     const scope: Scope = { names: new Map() };
     for (const g of GLOBALS[this.service]) scope.names.set(g, 'value');
-    this.block(scope, '');
+    const root = this.block(scope, '');
     if (this.token.kind !== 'end') this.fail(`unexpected ${this.describe()} after the service`);
-    return { service: this.service, matches: this.matches, functions: this.functions };
+    return { service: this.service, matches: this.matches, functions: this.functions, root };
   }
 
   /** A `{ … }` of functions, matches and allows. Functions are known in the whole block. */
-  private block(outer: Scope, path: string): void {
+  private block(outer: Scope, path: string): Block {
     this.expect('{');
     const scope: Scope = { names: new Map(), parent: outer };
     this.declareFunctions(scope);
-    const methods: string[] = [];
+    const block: Block = { functions: [], matches: [], allows: [] };
     while (!this.is('}')) {
       if (this.token.kind === 'end') this.fail('a block is not closed');
-      if (this.is('function')) this.functionDeclaration(scope);
-      else if (this.is('match')) this.match(scope, path);
+      if (this.is('function')) block.functions.push(this.functionDeclaration(scope));
+      else if (this.is('match')) block.matches.push(this.match(scope, path));
       else if (this.is('allow')) {
         if (path === '') this.fail('"allow" stands only inside a match');
-        methods.push(...this.allow(scope));
+        block.allows.push(this.allow(scope));
       } else this.fail(`expected "match", "allow" or "function" but found ${this.describe()}`);
     }
     this.expect('}');
-    if (path !== '') this.matches.push({ path, methods });
+    if (path !== '') this.matches.push({ path, methods: block.allows.flatMap((a) => a.methods) });
+    return block;
   }
 
   /** Looks ahead through the block for its function declarations and their arities. */
@@ -359,11 +393,12 @@ class Parser {
     this.token = saved.token;
   }
 
-  private functionDeclaration(outer: Scope): void {
+  private functionDeclaration(outer: Scope): FunctionDecl {
     this.expect('function');
     const name = this.identifier('a function name');
     this.functions.push(name);
     const scope: Scope = { names: new Map(), parent: outer };
+    const params: string[] = [];
     this.expect('(');
     if (!this.is(')')) {
       do {
@@ -371,29 +406,33 @@ class Parser {
         const param = this.identifier('a parameter name');
         if (scope.names.has(param)) this.fail(`parameter "${param}" is declared twice`, at);
         scope.names.set(param, 'value');
+        params.push(param);
       } while (this.take(','));
     }
     this.expect(')');
     this.expect('{');
+    const lets: [string, Expr][] = [];
     while (this.take('let')) {
       const at = this.token.at;
       const binding = this.identifier('a name to bind');
       if (scope.names.has(binding)) this.fail(`"${binding}" is bound twice`, at);
       this.expect('=');
-      this.expression(scope);
+      lets.push([binding, this.expression(scope)]);
       this.expect(';');
       scope.names.set(binding, 'value');
     }
     if (!this.take('return')) this.fail(`expected "let" or "return" but found ${this.describe()}`);
-    this.expression(scope);
+    const body = this.expression(scope);
     this.take(';');
     this.expect('}');
+    return { name, params, lets, body };
   }
 
-  private match(outer: Scope, parent: string): void {
+  private match(outer: Scope, parent: string): { pattern: PathPattern; block: Block } {
     this.expect('match');
     const scope: Scope = { names: new Map(), parent: outer };
     let path = '';
+    const pattern: PathPattern = [];
     if (!this.is('/')) this.fail(`a match path starts with "/", not ${this.describe()}`);
     // The path is read character by character: its segments are not tokens.
     this.pos = this.token.at;
@@ -404,18 +443,20 @@ class Parser {
       if (wildcard) {
         if (scope.names.has(wildcard[1])) this.fail(`wildcard "${wildcard[1]}" is used twice in one path`, this.pos);
         scope.names.set(wildcard[1], 'value');
+        pattern.push({ wildcard: wildcard[1], rest: wildcard[2] !== undefined });
         path += `/${wildcard[0]}`;
         this.pos += wildcard[0].length;
       } else if (literal) {
+        pattern.push({ literal: literal[0] });
         path += `/${literal[0]}`;
         this.pos += literal[0].length;
       } else this.fail('expected a path segment or a {wildcard}', this.pos);
     }
     this.advance();
-    this.block(scope, parent + path);
+    return { pattern, block: this.block(scope, parent + path) };
   }
 
-  private allow(scope: Scope): string[] {
+  private allow(scope: Scope): { methods: string[]; condition?: Expr } {
     this.expect('allow');
     const methods: string[] = [];
     do {
@@ -425,154 +466,168 @@ class Parser {
         this.fail(`unknown method "${method}" (read, write, get, list, create, update, delete)`, at);
       methods.push(method);
     } while (this.take(','));
+    let condition: Expr | undefined;
     if (this.take(':')) {
       this.expect('if');
-      this.expression(scope);
+      condition = this.expression(scope);
     }
     this.expect(';');
-    return methods;
+    return { methods, condition };
   }
 
   // -------------------------------------------------------------- expressions
 
-  private expression(scope: Scope): void {
-    this.or(scope);
-    if (this.take('?')) {
-      this.expression(scope);
-      this.expect(':');
-      this.expression(scope);
-    }
+  private expression(scope: Scope): Expr {
+    const test = this.or(scope);
+    if (!this.take('?')) return test;
+    const then = this.expression(scope);
+    this.expect(':');
+    return { k: 'conditional', test, then, otherwise: this.expression(scope) };
   }
 
-  private or(scope: Scope): void {
-    this.and(scope);
-    while (this.take('||')) this.and(scope);
+  private or(scope: Scope): Expr {
+    let left = this.and(scope);
+    while (this.take('||')) left = { k: 'binary', op: '||', left, right: this.and(scope) };
+    return left;
   }
 
-  private and(scope: Scope): void {
-    this.relation(scope);
-    while (this.take('&&')) this.relation(scope);
+  private and(scope: Scope): Expr {
+    let left = this.relation(scope);
+    while (this.take('&&')) left = { k: 'binary', op: '&&', left, right: this.relation(scope) };
+    return left;
   }
 
-  private relation(scope: Scope): void {
-    this.additive(scope);
+  private relation(scope: Scope): Expr {
+    let left = this.additive(scope);
     for (;;) {
       if (this.take('is')) {
         const at = this.token.at;
         const type = this.identifier('a type name');
         if (!TYPES.has(type)) this.fail(`unknown type "${type}"`, at);
+        left = { k: 'is', operand: left, type };
       } else if (['==', '!=', '<', '<=', '>', '>=', 'in'].some((op) => this.is(op))) {
-        this.advance();
-        this.additive(scope);
-      } else return;
+        const op = this.advance().text;
+        left = { k: 'binary', op, left, right: this.additive(scope) };
+      } else return left;
     }
   }
 
-  private additive(scope: Scope): void {
-    this.multiplicative(scope);
+  private additive(scope: Scope): Expr {
+    let left = this.multiplicative(scope);
     while (this.is('+') || this.is('-')) {
-      this.advance();
-      this.multiplicative(scope);
+      const op = this.advance().text;
+      left = { k: 'binary', op, left, right: this.multiplicative(scope) };
     }
+    return left;
   }
 
-  private multiplicative(scope: Scope): void {
-    this.unary(scope);
+  private multiplicative(scope: Scope): Expr {
+    let left = this.unary(scope);
     while (this.is('*') || this.is('/') || this.is('%')) {
-      this.advance();
-      this.unary(scope);
+      const op = this.advance().text;
+      left = { k: 'binary', op, left, right: this.unary(scope) };
     }
+    return left;
   }
 
-  private unary(scope: Scope): void {
-    if (this.take('!') || this.take('-')) {
-      this.unary(scope);
-      return;
+  private unary(scope: Scope): Expr {
+    if (this.is('!') || this.is('-')) {
+      const op = this.advance().text as '!' | '-';
+      return { k: 'unary', op, operand: this.unary(scope) };
     }
-    this.primary(scope);
-    this.postfix(scope);
+    return this.postfix(scope, this.primary(scope));
   }
 
-  private postfix(scope: Scope): void {
+  private postfix(scope: Scope, start: Expr): Expr {
+    let target = start;
     for (;;) {
       if (this.take('.')) {
         const at = this.token.at;
-        const member = this.identifier('a field or method name');
+        const name = this.identifier('a field or method name');
         if (this.is('(')) {
-          if (!KNOWN_METHODS.has(member)) this.fail(`unknown method "${member}"`, at);
-          this.arguments(scope);
-        }
+          if (!KNOWN_METHODS.has(name)) this.fail(`unknown method "${name}"`, at);
+          target = { k: 'method', target, name, args: this.arguments(scope) };
+        } else target = { k: 'member', target, name };
       } else if (this.take('[')) {
-        this.expression(scope);
-        if (this.take(':')) this.expression(scope);
+        const index = this.expression(scope);
+        if (this.take(':')) target = { k: 'range', target, from: index, to: this.expression(scope) };
+        else target = { k: 'index', target, index };
         this.expect(']');
-      } else return;
+      } else return target;
     }
   }
 
-  private arguments(scope: Scope): number {
+  private arguments(scope: Scope): Expr[] {
     this.expect('(');
-    let count = 0;
+    const args: Expr[] = [];
     if (!this.is(')')) {
-      do {
-        this.expression(scope);
-        count++;
-      } while (this.take(','));
+      do args.push(this.expression(scope));
+      while (this.take(','));
     }
     this.expect(')');
-    return count;
+    return args;
   }
 
-  private primary(scope: Scope): void {
+  private primary(scope: Scope): Expr {
     const token = this.token;
-    if (token.kind === 'number' || token.kind === 'string') {
+    if (token.kind === 'number') {
       this.advance();
-      return;
+      return { k: 'literal', value: /[.eE]/.test(token.text) ? Number(token.text) : BigInt(token.text) };
     }
-    if (this.take('true') || this.take('false') || this.take('null')) return;
+    if (token.kind === 'string') {
+      this.advance();
+      return { k: 'literal', value: unquote(token.text) };
+    }
+    if (this.take('true')) return { k: 'literal', value: true };
+    if (this.take('false')) return { k: 'literal', value: false };
+    if (this.take('null')) return { k: 'literal', value: null };
     if (this.take('(')) {
-      this.expression(scope);
+      const inner = this.expression(scope);
       this.expect(')');
-      return;
+      return inner;
     }
     if (this.take('[')) {
+      const items: Expr[] = [];
       if (!this.is(']')) {
-        do this.expression(scope);
+        do items.push(this.expression(scope));
         while (this.take(','));
       }
       this.expect(']');
-      return;
+      return { k: 'list', items };
     }
     if (this.take('{')) {
+      const entries: [Expr, Expr][] = [];
       if (!this.is('}')) {
         do {
-          this.expression(scope);
+          const key = this.expression(scope);
           this.expect(':');
-          this.expression(scope);
+          entries.push([key, this.expression(scope)]);
         } while (this.take(','));
       }
       this.expect('}');
-      return;
+      return { k: 'map', entries };
     }
-    if (this.is('/')) {
-      this.pathLiteral(scope);
-      return;
-    }
+    if (this.is('/')) return this.pathLiteral(scope);
     const name = this.identifier('a value');
     const declared = lookup(scope, name);
     if (declared === undefined) this.fail(`"${name}" is not declared`, token.at);
     if (this.is('(')) {
-      const count = this.arguments(scope);
-      if (typeof declared === 'number' && count !== declared) {
-        this.fail(`function "${name}" takes ${declared} argument${declared === 1 ? '' : 's'}, not ${count}`, token.at);
+      const args = this.arguments(scope);
+      if (typeof declared === 'number' && args.length !== declared) {
+        this.fail(
+          `function "${name}" takes ${declared} argument${declared === 1 ? '' : 's'}, not ${args.length}`,
+          token.at,
+        );
       }
-    } else if (typeof declared === 'number') {
-      this.fail(`function "${name}" is used without a call`, token.at);
+      return { k: 'call', name, args };
     }
+    if (typeof declared === 'number') this.fail(`function "${name}" is used without a call`, token.at);
+    return { k: 'name', name };
   }
 
   /** /databases/$(database)/documents/users/$(request.auth.uid) */
-  private pathLiteral(scope: Scope): void {
+  private pathLiteral(scope: Scope): Expr {
+    const segments: (string | Expr)[] = [];
     this.pos = this.token.at;
     while (this.src[this.pos] === '/') {
       this.pos++;
@@ -580,17 +635,25 @@ class Parser {
         this.pos += 1;
         this.advance();
         this.expect('(');
-        this.expression(scope);
+        segments.push(this.expression(scope));
         if (!this.is(')')) this.fail(`expected ")" but found ${this.describe()}`);
         this.pos = this.token.at + 1;
         continue;
       }
       const literal = /^[A-Za-z0-9_.~\-()]+/.exec(this.src.slice(this.pos));
       if (!literal) this.fail('expected a path segment or $(…)', this.pos);
+      segments.push(literal[0]);
       this.pos += literal[0].length;
     }
     this.advance();
+    return { k: 'path', segments };
   }
+}
+
+/** The text of a quoted string, its escapes read. */
+function unquote(quoted: string): string {
+  const body = quoted.slice(1, -1);
+  return body.replace(/\\(.)/g, (_, c: string) => ({ n: '\n', t: '\t', r: '\r' })[c] ?? c);
 }
 
 function lookup(scope: Scope | undefined, name: string): number | 'value' | undefined {

@@ -1,0 +1,120 @@
+// The local policy's table of cases as requests to the Firebase project: the same
+// users, documents and callers, with what Firebase holds besides (the sign-in
+// token's proven address, the net-vote counts a function keeps, download URLs
+// of the project's own bucket). Both the emulator test and the offline
+// evaluation of the rules run the cases through here.
+import type { Caller } from '../server/context';
+import {
+  type Data,
+  type DocChange,
+  POLICY_CASES,
+  type PolicyCase,
+  type PolicyRequest,
+  USERS,
+  VERIFIED,
+} from '../server/policy_cases';
+
+export const PROJECT = 'demo-quorvel';
+export const BUCKET = `${PROJECT}.appspot.com`;
+
+/**
+ * A download URL of the local backend names the same object as a Firebase download URL:
+ * <origin>/files/<object path>?token=… becomes …/v0/b/<bucket>/o/<object path>?alt=media&token=….
+ */
+export function firebaseUrl(url: string): string {
+  const local = LOCAL_DOWNLOAD.exec(url);
+  if (!local) return url;
+  const path = local[1].split('/').map(decodeURIComponent).join('/');
+  return `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/${encodeURIComponent(path)}?alt=media&token=${local[2]}`;
+}
+
+const LOCAL_DOWNLOAD = /^https?:\/\/[^/]+\/files\/([^?#]+)\?token=([^&#]+)$/;
+
+/** The URLs of a new post's images and files. */
+function postUrls(data: Data | null): string[] {
+  const images = Array.isArray(data?.imagesUrl) ? data.imagesUrl : [];
+  const files = Array.isArray(data?.filesUrl) ? data.filesUrl.map((f) => (f as Data | null)?.url) : [];
+  return [...images, ...files].filter((u): u is string => typeof u === 'string');
+}
+
+/** The case's data as Firebase stores it: download URLs of the same objects. */
+export function stored(data: unknown): unknown {
+  if (typeof data === 'string') return firebaseUrl(data);
+  if (Array.isArray(data)) return data.map(stored);
+  if (data !== null && typeof data === 'object') {
+    return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, stored(v)]));
+  }
+  return data;
+}
+
+/** What the caller's sign-in token says: the address the case sets if proven, else one the account has proven. */
+export function tokenOf(uid: string, request: PolicyRequest): Record<string, unknown> {
+  const proven = VERIFIED.filter(([u]) => u === uid).map(([, email]) => email);
+  const claimed =
+    'write' in request
+      ? request.write.map((c) => c.after?.email).find((e): e is string => typeof e === 'string' && proven.includes(e))
+      : undefined;
+  const email = claimed ?? proven[0];
+  return email ? { email, email_verified: true } : {};
+}
+
+/**
+ * The count of net votes the function keeps for each address. The cases are not
+ * about the balance, so every proven address holds enough for its requests.
+ */
+const NET_VOTES: Record<string, number> = Object.fromEntries(VERIFIED.map(([, email]) => [email, 1_000_000]));
+
+export interface FirebaseCase {
+  title: string;
+  caller: Exclude<Caller, { kind: 'admin' }>;
+  /** The caller's sign-in token claims, for a signed-in caller. */
+  token: Record<string, unknown>;
+  /** Every document before the request, by "collection/id". */
+  seed: Record<string, Data>;
+  request: PolicyRequest;
+  /** The writes of a batch, as Firebase stores their data. */
+  writes: DocChange[];
+  allowed: boolean;
+  /** Why the rules refuse what the local policy allows, if they do. */
+  stricter?: string;
+}
+
+function firebaseCase([title, caller, request, expected]: PolicyCase): FirebaseCase | undefined {
+  // The administrator writes through the Admin SDK, which the rules never see.
+  if (caller.kind === 'admin') return undefined;
+  const writes =
+    'write' in request
+      ? request.write.map((c) => ({
+          path: c.path,
+          before: c.before && (stored(c.before) as Data),
+          after: c.after && (stored(c.after) as Data),
+        }))
+      : [];
+  const seed: Record<string, Data> = {};
+  for (const [uid, data] of Object.entries(USERS)) seed[`users_new/${uid}`] = data;
+  for (const [address, votes] of Object.entries(NET_VOTES)) seed[`net_votes/${address}`] = { votes };
+  for (const c of writes) if (c.before) seed[c.path] = c.before;
+  // The rules take a new post's images and files only as download URLs of the author's
+  // own objects; a URL that names no stored object cannot be one.
+  const foreign =
+    'write' in request &&
+    request.write.some(
+      (c) => !c.before && c.path.startsWith('posts/') && postUrls(c.after).some((u) => !LOCAL_DOWNLOAD.test(u)),
+    );
+  const stricter = expected === 'allowed' && foreign ? 'its URLs name no stored object of the author' : undefined;
+  return {
+    title,
+    caller,
+    token: caller.kind === 'user' ? tokenOf(caller.uid, request) : {},
+    seed,
+    request,
+    writes,
+    allowed: expected === 'allowed' && !stricter,
+    stricter,
+  };
+}
+
+/** The cases by group, without the administrator's. */
+export const FIREBASE_CASES: [group: string, cases: FirebaseCase[]][] = Object.entries(POLICY_CASES).map(
+  ([group, cases]) => [group, cases.map(firebaseCase).filter((c): c is FirebaseCase => c !== undefined)],
+);
