@@ -20,7 +20,7 @@ const vision = {
   fetch,
 };
 
-/** The app's screening layer calls this with {"image": base64, "contentType"} and reads {"safeSearch"}. */
+/** The app's screening layer calls this with {"image": base64} and reads the five ratings. */
 export const screenImage = onCall({ memory: '512MiB', timeoutSeconds: 60 }, (request) =>
   screen(request.auth, request.data, {
     annotate: (image) => annotate(image, vision),

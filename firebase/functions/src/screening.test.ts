@@ -32,8 +32,7 @@ function screening(ratings: SafeSearch | Error = SAFE) {
 describe('the screenImage callable', () => {
   it('answers the five ratings and remembers an accepted image by its digest', async () => {
     const s = screening();
-    const call = { image: PHOTO.toString('base64'), contentType: 'image/jpeg' };
-    await expect(screenImage(user, call, s.deps)).resolves.toStrictEqual({ safeSearch: SAFE });
+    await expect(screenImage(user, { image: PHOTO.toString('base64') }, s.deps)).resolves.toStrictEqual(SAFE);
     expect(s.annotated).toEqual([PHOTO]);
     expect(s.accepted).toEqual([digestOf(PHOTO)]);
   });
@@ -41,7 +40,7 @@ describe('the screenImage callable', () => {
   it('answers the ratings of a rejected image without remembering it', async () => {
     const s = screening({ ...SAFE, spoof: 'VERY_LIKELY' });
     await expect(screenImage(user, { image: PHOTO.toString('base64') }, s.deps)).resolves.toMatchObject({
-      safeSearch: { spoof: 'VERY_LIKELY' },
+      spoof: 'VERY_LIKELY',
     });
     expect(s.accepted).toEqual([]);
   });

@@ -25,7 +25,7 @@ export function digestOf(bytes: Uint8Array): string {
 // No groups: a group repeated over megabytes of text exhausts the regular-expression stack.
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The image bytes of a call: {"image": its bytes in base64, "contentType"}; Vision reads the type from the bytes. */
+/** The image bytes of a call: {"image": its bytes in base64}; Vision reads the type from the bytes. */
 export function imageOf(data: unknown): Buffer {
   const image = data !== null && typeof data === 'object' ? (data as Record<string, unknown>).image : undefined;
   if (typeof image !== 'string') throw new HttpsError('invalid-argument', 'send {"image": the image bytes in base64}');
@@ -41,12 +41,12 @@ export function imageOf(data: unknown): Buffer {
   return bytes;
 }
 
-/** The callable "screenImage": the five SafeSearch ratings of one image, as {"safeSearch": …}. */
+/** The callable "screenImage": the five SafeSearch ratings of one image. */
 export async function screenImage(
   auth: { uid: string } | undefined,
   data: unknown,
   deps: ScreeningDeps,
-): Promise<{ safeSearch: SafeSearch }> {
+): Promise<SafeSearch> {
   if (!auth) throw new HttpsError('unauthenticated', 'sign in to screen images');
   const bytes = imageOf(data);
   let ratings: SafeSearch;
@@ -58,7 +58,7 @@ export async function screenImage(
     throw new HttpsError('unavailable', err instanceof Error ? err.message : String(err));
   }
   if (mayBePosted(ratings)) await deps.recordAccepted(digestOf(bytes));
-  return { safeSearch: ratings };
+  return ratings;
 }
 
 export interface StoredObject {
