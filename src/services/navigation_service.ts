@@ -107,6 +107,11 @@ export class NavigationService {
     return page.key === rootKey ? '/' : `/${page.name ?? unnamedPageSegment}/${page.key}`;
   }
 
+  /** The key of the page on top: the one the user sees. */
+  get topKey(): string {
+    return this.#stack[this.#stack.length - 1].key;
+  }
+
   /** Number of pages above the start-up page. */
   get depth(): number {
     return this.#stack.length - 1;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import type { Database } from '#/platform/database/types';
 import { FirestoreService } from '#/services/firestore_service';
+import { NavigationService } from '#/services/navigation_service';
 import { installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
 import { HomeModel } from './home_model';
@@ -230,5 +231,27 @@ describe('HomeModel.showPostDialogFirstTime', () => {
     model.onSectionTabTapped(3);
     await vi.waitFor(() => expect(model.postIntroOpen).toBe(true));
     expect(prefs.get('postpage')).toBe(true);
+  });
+});
+
+describe('HomeModel.backAction', () => {
+  function shell() {
+    const navigation = locator.get(NavigationService);
+    navigation.navigationKey.current = { push() {}, replace() {}, back() {}, root() {} };
+    return navigation;
+  }
+
+  it.each<[string, number, boolean, number, boolean]>([
+    ['on "Posts" goes back to "Home"', 1, false, 0, false],
+    ['on "Home" hands the action on', 0, false, 0, true],
+    ['under a pushed post hands it on, so the post closes and "Posts" stays', 1, true, 1, true],
+  ])('%s', (_title, index, covered, indexAfter, handedOn) => {
+    const navigation = shell();
+    const model = new HomeModel();
+    model.setIndex(index);
+    if (covered) void navigation.pushPage(null);
+    const next = vi.fn();
+    model.backAction(next);
+    expect([model.currentIndex, next.mock.calls.length > 0]).toEqual([indexAfter, handedOn]);
   });
 });

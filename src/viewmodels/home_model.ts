@@ -37,6 +37,9 @@ export class HomeModel extends BaseModel {
   #sectionTabs: SectionTabController | null = null;
   #postIntroOpen = false;
 
+  /** The page this model's screen stands on: the top one when the screen is built. */
+  readonly #ownPage: string | undefined;
+
   /** Set by the screen: takes the input focus away so that the on-screen keyboard closes. */
   releaseFocus: () => void = () => {};
 
@@ -47,6 +50,7 @@ export class HomeModel extends BaseModel {
     this.homeNavigation = locator.get(NavigationService);
     this.homeAuthentication = locator.get(AuthenticationService);
     this.dialogService = locator.get(DialogService);
+    this.#ownPage = this.homeNavigation.topKey;
     // The listing lives as long as its screen.
     this.onDispose(() => this.#cancelListing());
   }
@@ -90,6 +94,15 @@ export class HomeModel extends BaseModel {
     this.listenToDataRT();
     this.setSearchBar(false);
     this.releaseFocus();
+  }
+
+  /**
+   * The system back action on the home screen: back to "Home" first, then on to the next
+   * handler. While a post, the gallery or a viewer covers the home screen, that page closes instead.
+   */
+  backAction(next: () => void): void {
+    if (this.homeNavigation.topKey !== this.#ownPage || this.currentIndex === 0) next();
+    else this.setIndex(0);
   }
 
   /** None until the section tabs come up. */

@@ -2,9 +2,10 @@
 // casting and switching that vote, and deleting a post; the my-posts screen shares it.
 
 import { locator } from '#/locator';
-import type { PostData } from '#/models/post';
+import type { FileData, PostData } from '#/models/post';
 import { VoteType } from '#/models/vote';
 import { DialogService } from '#/services/dialog_service';
+import { type AttachmentPages, openAttachment, openGallery } from './attachment_opener';
 import { BaseModel } from './base_model';
 
 export const votesNotLoaded = 'Could not load the votes';
@@ -45,6 +46,24 @@ export class SinglePostViewmodel extends BaseModel {
       this.#refused(votesNotLoaded);
     }
     this.setloading(false);
+  }
+
+  /** Set by the screen: the viewers that a post's attachments open in. */
+  attachmentPages: AttachmentPages | null = null;
+
+  /** A tap on a thumbnail: the gallery of all the post's images, whichever was tapped. */
+  openImages(imageUrls: readonly string[]): void {
+    openGallery(imageUrls, this.#pages());
+  }
+
+  /** A tap on a file tile: the file in the viewer for its kind, the screen waiting while it is fetched. */
+  openFile(file: FileData): Promise<void> {
+    return openAttachment(this, file, this.#pages());
+  }
+
+  #pages(): AttachmentPages {
+    if (!this.attachmentPages) throw new Error('The post screen has not said where attachments open');
+    return this.attachmentPages;
   }
 
   /** The back arrow. */

@@ -8,6 +8,7 @@ import { boldSubHeading } from '#/ui/shared/shared_styles';
 import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
 import { FeaturesView } from '#/ui/views/features_page';
+import { PostsNewView } from '#/ui/views/posts_new_view';
 import { assetUrl } from '#/ui/widgets/cardItem';
 import { HomeModel } from '#/viewmodels/home_model';
 import './home.css';
@@ -29,13 +30,8 @@ export const bottomItems: readonly BottomItem[] = [
   { label: 'Posts', picture: 'assets/icons/posts-black.png', selectedPicture: 'assets/icons/posts-color.png' },
 ];
 
-/** The post feed's place until it comes: the light page background. */
-function PostsPage() {
-  return <div className="q-posts-placeholder" data-testid="posts-page" style={{ background: colors.pageBackground }} />;
-}
-
 function pageFor(index: number): ReactNode {
-  return index === 1 ? <PostsPage /> : <FeaturesView />;
+  return index === 1 ? <PostsNewView /> : <FeaturesView />;
 }
 
 interface AxisEntry {
@@ -100,10 +96,7 @@ export function HomeNewView() {
     const onBack = (event: Event) => {
       const detail = (event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>)
         .detail;
-      detail.register(backActionPriority, (next) => {
-        if (model.currentIndex !== 0) model.setIndex(0);
-        else next();
-      });
+      detail.register(backActionPriority, (next) => model.backAction(next));
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);

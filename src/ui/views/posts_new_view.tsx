@@ -1,0 +1,223 @@
+// The post feed, the home screen's second destination: the header with the search, "Add
+// Course", "Refresh" and the category box, and the posts as a grid of picture cards.
+
+import { IonContent, IonIcon, IonItem, IonList, IonPopover, IonSearchbar } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { close, ellipsisVertical } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { PostData } from '#/models/post';
+import { kLoadingIndicator } from '#/ui/shared/common';
+import { useViewModel } from '#/ui/view_model';
+import { SinglePostView } from '#/ui/views/single_post_view';
+import { assetUrl, pictureFor } from '#/ui/widgets/cardItem';
+import { PostCard } from '#/ui/widgets/post_card';
+import { releaseInputFocus } from '#/ui/widgets/search_row';
+import { PostViewmodel } from '#/viewmodels/post_viewmodel';
+import './posts_new_view.css';
+
+/** Spacing between cards, both ways. */
+const gap = 4;
+/** The grid's margin at the sides. */
+const sideMargin = 10;
+
+function createModel(): PostViewmodel {
+  const model = new PostViewmodel();
+  model.releaseFocus = releaseInputFocus;
+  model.postPage = (post) => <SinglePostView post={post} />;
+  return model;
+}
+
+function report(work: Promise<unknown>): void {
+  work.catch((error: unknown) => console.error(error));
+}
+
+export function PostsNewView() {
+  const model = useViewModel(createModel, (m) => report(m.fetchPost()));
+
+  if (model.busy) {
+    return (
+      <div className="q-posts q-posts-busy" data-testid="posts-page">
+        {kLoadingIndicator()}
+      </div>
+    );
+  }
+
+  return (
+    <div className="q-posts" data-testid="posts-page">
+      <PostsHeader model={model} />
+      <div className="q-posts-area">
+        {model.loading ? (
+          <div className="q-posts-area-centre">{kLoadingIndicator()}</div>
+        ) : model.posts.length === 0 ? (
+          <div className="q-posts-area-centre">No Posts Available</div>
+        ) : (
+          <PostGrid posts={model.posts} onOpen={(post) => model.openPost(post)} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function Square({ picture, tooltip, onPress }: { picture: string; tooltip: string; onPress: () => void }) {
+  return (
+    <button type="button" className="q-posts-square" title={tooltip} aria-label={tooltip} onClick={onPress}>
+      <img src={assetUrl(picture)} alt="" />
+    </button>
+  );
+}
+
+function PostsHeader({ model }: { model: PostViewmodel }) {
+  // The event of the tap that opened the category menu, which places it; none while closed.
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const search = useRef<HTMLIonSearchbarElement>(null);
+
+  useEffect(() => {
+    if (!model.isExpanded) return;
+    // The field takes the keyboard focus as it appears, once Ionic has drawn its input.
+    const frame = requestAnimationFrame(() => void search.current?.setFocus());
+    return () => cancelAnimationFrame(frame);
+  }, [model.isExpanded]);
+
+  const choose = (category: string) => {
+    setMenuEvent(null);
+    report(model.chooseCategory(category));
+  };
+
+  return (
+    <div className="q-posts-header">
+      <div className="q-posts-controls">
+        {model.isExpanded ? (
+          <IonSearchbar
+            ref={search}
+            className="q-posts-search"
+            placeholder="Search"
+            value={model.searchText}
+            showClearButton="always"
+            clearIcon={close}
+            showCancelButton="never"
+            enterkeyhint="search"
+            // Every keystroke counts: no delay between them.
+            debounce={0}
+            onIonInput={(event) => model.searchChanged(String(event.detail.value ?? ''))}
+            onIonClear={() => model.closeSearch()}
+          />
+        ) : (
+          <Square picture="assets/icons/search-2.png" tooltip="Search Bar" onPress={() => model.setExpanded(true)} />
+        )}
+        <Square picture="assets/icons/add.png" tooltip="Add Course" onPress={() => report(model.addCourse())} />
+        <Square picture="assets/icons/reset.png" tooltip="Refresh" onPress={() => report(model.reloadAndFetch())} />
+      </div>
+      {!model.isExpanded && (
+        <>
+          <button
+            type="button"
+            className="q-posts-category"
+            aria-haspopup="menu"
+            onClick={(event) => setMenuEvent(event.nativeEvent)}
+          >
+            <span>{model.selectedCategory}</span>
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>
+          <IonPopover
+            isOpen={menuEvent !== null}
+            event={menuEvent ?? undefined}
+            alignment="end"
+            onDidDismiss={() => setMenuEvent(null)}
+          >
+            <IonList role="menu" lines="none">
+              {model.categories.map((category) => (
+                <IonItem
+                  key={category}
+                  className="q-posts-menu-item"
+                  button
+                  detail={false}
+                  role="menuitem"
+                  onClick={() => choose(category)}
+                >
+                  <img src={assetUrl('assets/icons/category.png')} alt="" />
+                  {category}
+                </IonItem>
+              ))}
+            </IonList>
+          </IonPopover>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The grid's width as laid out, followed as it changes. */
+function useWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+/**
+ * Four columns, each card two wide and 1.3 cells high, spacing 4. Only the rows in view
+ * are built, so a long feed shows its first cards as fast as a short one.
+ */
+function PostGrid({ posts, onOpen }: { posts: readonly PostData[]; onOpen: (post: PostData) => void }) {
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void content.current?.getScrollElement().then((element) => {
+      if (live) setScroller(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const width = Math.max(0, useWidth(scroller) - 2 * sideMargin);
+  const cell = (width - 3 * gap) / 4;
+  const rowHeight = Math.max(1, 1.3 * cell + 0.3 * gap);
+  const rows = Math.ceil(posts.length / 2);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller,
+    estimateSize: () => rowHeight + gap,
+    overscan: 3,
+    initialRect: { width: 412, height: 915 },
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are measured again when the width changes their height
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowHeight]);
+
+  return (
+    <IonContent ref={content} className="q-posts-content">
+      <div className="q-posts-grid" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            className="q-posts-row"
+            style={{ height: rowHeight, transform: `translateY(${row.start}px)` }}
+          >
+            {[0, 1].map((side) => {
+              const position = row.index * 2 + side;
+              const post = posts[position];
+              return post ? (
+                <PostCard
+                  key={post.documentId ?? position}
+                  courseName={post.courseName ?? ''}
+                  backgroundIndex={pictureFor(position)}
+                  category={post.category ?? ''}
+                  votes={String(post.vote ?? 0)}
+                  onTap={() => onOpen(post)}
+                />
+              ) : null;
+            })}
+          </div>
+        ))}
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,121 @@
+// The post detail screen: one post's texts, its vote count with the user's own vote, the
+// upload time, and its images and files, which open in the attachment viewers.
+
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import type { PostData } from '#/models/post';
+import { relativeUploadTime } from '#/models/relative_time';
+import { VoteType } from '#/models/vote';
+import { colors } from '#/ui/shared/theme';
+import { useViewModel } from '#/ui/view_model';
+import { attachmentPages } from '#/ui/views/attachment_pages';
+import { BusyOverlay } from '#/ui/widgets/busy_overlay';
+import { assetUrl } from '#/ui/widgets/cardItem';
+import { ImagesWidget } from '#/ui/widgets/post_images';
+import { SinglePostViewmodel } from '#/viewmodels/single_post_viewmodel';
+import './single_post_view.css';
+
+export interface SinglePostViewProps {
+  post: PostData;
+}
+
+function createModel(): SinglePostViewmodel {
+  const model = new SinglePostViewmodel();
+  model.attachmentPages = attachmentPages;
+  return model;
+}
+
+function report(work: Promise<unknown>): void {
+  work.catch((error: unknown) => console.error(error));
+}
+
+export function SinglePostView({ post }: SinglePostViewProps) {
+  // Votes and attachments act on the document the post was read from.
+  const id = post.documentId ?? post.postId ?? '';
+  const model = useViewModel(createModel, (m) => report(m.getvotes(id)));
+  const images = post.imagesUrl ?? [];
+  const files = post.filesUrl ?? [];
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar style={{ '--background': colors.accent, '--color': colors.white } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" style={{ '--color': colors.white }} onClick={() => model.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{post.category ?? ''}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <BusyOverlay title="Please wait..." show={model.busy}>
+          <div className="q-post-detail">
+            <h2 className="q-post-heading">Course Name </h2>
+            <p className="q-post-text">{post.courseName ?? ''}</p>
+            <h2 className="q-post-heading">Description </h2>
+            <p className="q-post-text">{post.description ?? ''}</p>
+            <div className="q-vote-row">
+              <h2 className="q-post-heading">UpVotes </h2>
+              <VoteArrow model={model} type={VoteType.upVote} postId={id} />
+              <span className="q-vote-count" role="status" aria-label="Votes">
+                {model.loading || model.voteCount === null ? '-' : String(model.voteCount)}
+              </span>
+              <VoteArrow model={model} type={VoteType.downVote} postId={id} />
+            </div>
+            {post.uploadedTime !== null && (
+              <div className="q-uploaded">
+                <h2 className="q-post-heading">Uploaded : </h2>
+                <span>{relativeUploadTime(post.uploadedTime, Date.now())}</span>
+              </div>
+            )}
+            {images.length > 0 && (
+              <>
+                <h2 className="q-post-heading">Attached Images :</h2>
+                <ImagesWidget imageUrls={images} onTap={() => model.openImages(images)} />
+              </>
+            )}
+            {files.length > 0 && (
+              <>
+                <h2 className="q-post-heading">Attached Files :</h2>
+                <div className="q-file-tiles">
+                  {files.map((file, index) => (
+                    <button
+                      // biome-ignore lint/suspicious/noArrayIndexKey: the post's own list, never reordered
+                      key={index}
+                      type="button"
+                      className="q-file-tile"
+                      onClick={() => report(model.openFile(file))}
+                    >
+                      {file.fileName ?? ''}
+                    </button>
+                  ))}
+                </div>
+              </>
+            )}
+          </div>
+        </BusyOverlay>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function VoteArrow({ model, type, postId }: { model: SinglePostViewmodel; type: VoteType; postId: string }) {
+  const up = type === VoteType.upVote;
+  const cast = model.currentVote === type ? (up ? 'up' : 'down') : undefined;
+  const picture = assetUrl(up ? 'assets/uparrowot.png' : 'assets/downarrowot.png');
+  return (
+    <button
+      type="button"
+      className="q-vote-arrow"
+      aria-label={up ? 'Vote up' : 'Vote down'}
+      aria-pressed={model.currentVote === type}
+      data-cast={cast}
+      disabled={!model.canVote(type)}
+      onClick={() => report(model.tapArrow(type, postId))}
+    >
+      <span className="q-vote-arrow-picture" style={{ '--q-arrow-picture': `url("${picture}")` } as CSSProperties} />
+    </button>
+  );
+}
