@@ -4,7 +4,7 @@
 
 import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import { Route, useLocation, useParams } from 'react-router-dom';
 import { locator } from '#/locator';
 import { DialogManager } from '#/managers/dialog_manager';
@@ -26,11 +26,16 @@ export function MyApp() {
 }
 
 /** Set while the pages of a discarded shell are being taken off the browser's history. */
-let startingOver: Promise<void> | undefined;
+interface StartingOver {
+  current: Promise<void> | undefined;
+}
+
+const StartingOverContext = createContext<StartingOver>({ current: undefined });
 
 /** Creates the connectivity watch and offers its latest status to every screen below. */
 function ConnectivityStatusHolder({ children }: { children: ReactNode }) {
   const [status, setStatus] = useState<ConnectivityStatus | undefined>(undefined);
+  const [startingOver] = useState<StartingOver>(() => ({ current: undefined }));
 
   useEffect(() => {
     const service = new ConnectivityService();
@@ -45,11 +50,15 @@ function ConnectivityStatusHolder({ children }: { children: ReactNode }) {
     // The offline notice has taken the shell's place: its pages are gone for good.
     if (status === ConnectivityStatus.disconnected) {
       const navigation = locator.get(NavigationService);
-      startingOver = (startingOver ?? Promise.resolve()).then(() => leaveHistory(navigation));
+      startingOver.current = (startingOver.current ?? Promise.resolve()).then(() => leaveHistory(navigation));
     }
-  }, [status]);
+  }, [status, startingOver]);
 
-  return <ConnectivityStatusContext.Provider value={status}>{children}</ConnectivityStatusContext.Provider>;
+  return (
+    <StartingOverContext.Provider value={startingOver}>
+      <ConnectivityStatusContext.Provider value={status}>{children}</ConnectivityStatusContext.Provider>
+    </StartingOverContext.Provider>
+  );
 }
 
 /** Steps the browser back over the discarded pages, so its back button does not return to them. */
@@ -77,8 +86,9 @@ function showStartUpPath(): void {
 
 function AppShell() {
   const [navigation] = useState(() => locator.get(NavigationService));
+  const startingOver = useContext(StartingOverContext);
   const [ready, setReady] = useState(() => {
-    if (startingOver) return false;
+    if (startingOver.current) return false;
     showStartUpPath();
     return true;
   });
@@ -86,7 +96,7 @@ function AppShell() {
   useEffect(() => {
     if (ready) return;
     let live = true;
-    void (startingOver ?? Promise.resolve()).then(() => {
+    void (startingOver.current ?? Promise.resolve()).then(() => {
       if (!live) return;
       showStartUpPath();
       setReady(true);
@@ -94,7 +104,7 @@ function AppShell() {
     return () => {
       live = false;
     };
-  }, [ready]);
+  }, [ready, startingOver]);
 
   useLayoutEffect(() => {
     navigation.setRouteGenerator(generateRoute);
