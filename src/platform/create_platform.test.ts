@@ -46,7 +46,9 @@ describe('the platform of the embedded backend in a browser', () => {
         'launcher',
         'mail',
         'packageInfo',
+        'networkTime',
         'prefs',
+        'screening',
         'secureWindow',
         'share',
         'storage',
@@ -55,6 +57,8 @@ describe('the platform of the embedded backend in a browser', () => {
     // A browser keeps no installer and is no phone: its version is the build's own.
     expect(p.downloader.supported).toBe(false);
     expect([p.packageInfo.platformName, await p.packageInfo.versionName()]).toEqual(['web', '4.5.6']);
+    const before = Date.now();
+    expect(await p.networkTime.now()).toBeGreaterThanOrEqual(before);
     await expect(p.fileOpener.open('file:///cache/dd.apk', 'application/pdf')).rejects.toThrow(/cannot open/);
   });
 

@@ -15,13 +15,15 @@ import { createLaunchUrl } from './launch_url';
 import { createLauncher } from './launcher';
 import { LocalBackend } from './local_backend';
 import { createMailComposer } from './mail';
+import { FirebaseNetworkTime, LocalNetworkTime } from './network_time';
 import { createPackageInfo } from './package_info';
 import { createPrefs } from './prefs';
+import { FirebaseScreening, LocalScreening } from './screening';
 import { createSecureWindow } from './secure_window';
 import { createShareSheet } from './share';
 import { LocalFileStorage } from './storage/local';
 
-type Cloud = Pick<Platform, 'database' | 'auth' | 'storage'>;
+type Cloud = Pick<Platform, 'database' | 'auth' | 'storage' | 'screening' | 'networkTime'>;
 
 /** Live listeners sign in again as the account that the installation now uses. */
 export function followAccount(auth: Auth, database: LocalDatabase): void {
@@ -33,7 +35,13 @@ function localCloud(url: string): Cloud {
   const auth = new LocalAuth(backend);
   const database = createLocalDatabase(backend);
   followAccount(auth, database);
-  return { database, auth, storage: new LocalFileStorage(backend) };
+  return {
+    database,
+    auth,
+    storage: new LocalFileStorage(backend),
+    screening: new LocalScreening(backend),
+    networkTime: new LocalNetworkTime(backend),
+  };
 }
 
 async function firebaseCloud(backend: Extract<BackendConfig, { kind: 'firebase' }>): Promise<Cloud> {
@@ -53,6 +61,8 @@ async function firebaseCloud(backend: Extract<BackendConfig, { kind: 'firebase' 
       androidPackageName: 'app.quorvel',
     }),
     storage: new FirebaseFileStorage(getStorage(app)),
+    screening: new FirebaseScreening(app),
+    networkTime: new FirebaseNetworkTime(app),
   };
 }
 

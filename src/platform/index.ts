@@ -9,7 +9,9 @@ import type { Downloader } from './download';
 import type { FileCache } from './file_cache';
 import type { FileOpener } from './file_opener';
 import type { LaunchUrl } from './launch_url';
+import type { NetworkTime } from './network_time';
 import type { PackageInfo } from './package_info';
+import type { Screening } from './screening';
 import type { SecureWindow } from './secure_window';
 import type { FileStorage } from './storage/types';
 
@@ -64,6 +66,8 @@ export interface Platform {
   launchUrl: LaunchUrl;
   backButton: BackButton;
   fileCache: FileCache;
+  screening: Screening;
+  networkTime: NetworkTime;
 }
 
 let current: Platform | undefined;

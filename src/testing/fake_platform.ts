@@ -26,7 +26,9 @@ import {
 } from '#/platform/file_cache';
 import type { FileOpener } from '#/platform/file_opener';
 import type { LaunchUrl } from '#/platform/launch_url';
+import { type NetworkTime, NetworkTimeError } from '#/platform/network_time';
 import type { PackageInfo } from '#/platform/package_info';
+import type { SafeSearch, Screening } from '#/platform/screening';
 import type { SecureWindow } from '#/platform/secure_window';
 import type { FileStorage } from '#/platform/storage/types';
 
@@ -217,6 +219,43 @@ export class FakeFileCache implements FileCache {
   }
 }
 
+const SAFE: SafeSearch = {
+  adult: 'VERY_UNLIKELY',
+  medical: 'VERY_UNLIKELY',
+  racy: 'VERY_UNLIKELY',
+  spoof: 'VERY_UNLIKELY',
+  violence: 'VERY_UNLIKELY',
+};
+
+/** Rates every image safe unless a test gave ratings for its content (read as text); records each image. */
+export class FakeScreening implements Screening {
+  readonly screened: string[] = [];
+  readonly #ratings = new Map<string, Partial<SafeSearch>>();
+  failure: Error | undefined;
+
+  rate(content: string, ratings: Partial<SafeSearch>): void {
+    this.#ratings.set(content, ratings);
+  }
+
+  async annotate(image: Uint8Array | Blob): Promise<SafeSearch> {
+    const bytes = image instanceof Uint8Array ? image : new Uint8Array(await image.arrayBuffer());
+    const content = new TextDecoder().decode(bytes);
+    this.screened.push(content);
+    if (this.failure) throw this.failure;
+    return { ...SAFE, ...this.#ratings.get(content) };
+  }
+}
+
+/** A settable clock; `unreachable` makes it fail as a lost connection does. */
+export class FakeNetworkTime implements NetworkTime {
+  time = Date.UTC(2026, 11, 20, 10, 0, 0);
+  unreachable = false;
+  async now() {
+    if (this.unreachable) throw new NetworkTimeError('Could not read the network time: the backend cannot be reached');
+    return this.time;
+  }
+}
+
 export interface FakePlatform extends Platform {
   auth: FakeAuth;
   storage: FakeStorage;
@@ -231,6 +270,8 @@ export interface FakePlatform extends Platform {
   launchUrl: FakeLaunchUrl;
   backButton: FakeBackButton;
   fileCache: FakeFileCache;
+  screening: FakeScreening;
+  networkTime: FakeNetworkTime;
 }
 
 /** A browser's downloader, which keeps no files: a test that downloads puts its own in place. */
@@ -251,6 +292,8 @@ export function fakePlatform(): FakePlatform {
     launchUrl: new FakeLaunchUrl(),
     backButton: new FakeBackButton(),
     fileCache: new FakeFileCache(),
+    screening: new FakeScreening(),
+    networkTime: new FakeNetworkTime(),
   };
 }
 

@@ -17,7 +17,7 @@ describe('the deployed functions', () => {
     exported = (await import('./index.js')) as unknown as typeof exported;
   });
 
-  it('declare a callable, a storage trigger and two document triggers', () => {
+  it('declare two callables, a storage trigger and two document triggers', () => {
     const kinds = Object.fromEntries(
       Object.entries(exported).map(([name, fn]) => {
         const e = fn.__endpoint;
@@ -27,6 +27,7 @@ describe('the deployed functions', () => {
     );
     expect(kinds).toStrictEqual({
       screenImage: 'callable',
+      serverTime: 'callable',
       enforceImageScreening: 'google.cloud.storage.object.v1.finalized',
       createRewardRecord: 'google.cloud.firestore.document.v1.written users_new/{uid}',
       countNetVotes: 'google.cloud.firestore.document.v1.written posts/{postId}',

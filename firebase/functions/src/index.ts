@@ -31,6 +31,9 @@ export const screenImage = onCall({ memory: '512MiB', timeoutSeconds: 60 }, (req
   }),
 );
 
+/** The app's network-time layer reads the server's clock here: a phone's own clock can be set to anything. */
+export const serverTime = onCall(() => ({ now: Date.now() }));
+
 /** An image in an "images" folder that screening did not accept is removed as soon as it is stored. */
 export const enforceImageScreening = onObjectFinalized({ memory: '512MiB' }, async (event) => {
   const bucket = getStorage().bucket(event.data.bucket);
