@@ -70,12 +70,19 @@ export const createRewardRecord = onDocumentWritten('users_new/{uid}', async (ev
 /** Keeps each address's net-vote count, which the gift-card rule compares with the redeemed stars. */
 export const countNetVotes = onDocumentWritten('posts/{postId}', async (event) => {
   await recountNetVotes(event.data?.before.data(), event.data?.after.data(), {
-    recount: (address, count) =>
-      db.runTransaction(async (tx) => {
-        const posts = await tx.get(db.collection('posts').where('email', '==', address));
-        const votes = count(posts.docs.map((d) => d.data()));
-        tx.set(db.doc(`${NET_VOTES_COLLECTION}/${address}`), { votes });
-        return votes;
-      }),
+    recount: async (address, count) => {
+      // Read outside a transaction, so that votes on the author's posts never wait for a recount.
+      const posts = await db.collection('posts').where('email', '==', address).get();
+      const votes = count(posts.docs.map((d) => d.data()));
+      const readAt = posts.readTime.valueOf();
+      const ref = db.doc(`${NET_VOTES_COLLECTION}/${address}`);
+      await db.runTransaction(async (tx) => {
+        const stored = (await tx.get(ref)).get('readAt');
+        // Timestamps' text sorts by time: an older reading never replaces a newer count.
+        if (typeof stored === 'string' && stored >= readAt) return;
+        tx.set(ref, { votes, readAt });
+      });
+      return votes;
+    },
   });
 });

@@ -80,8 +80,9 @@ export function affectedAddresses(before: Data, after: Data): string[] {
 
 export interface NetVotesDeps {
   /**
-   * In one transaction: reads the posts of the address and writes the count that `count`
-   * makes of them, so that concurrent recounts end with the count of the latest posts.
+   * Reads the posts of the address and writes the count that `count` makes of them,
+   * unless a count from a later reading is already stored, so that recounts that
+   * overlap end with the count of the latest posts.
    */
   recount(address: string, count: (posts: Record<string, unknown>[]) => number): Promise<number>;
 }
