@@ -28,7 +28,7 @@ describe('the deployed functions', () => {
     expect(kinds).toStrictEqual({
       screenImage: 'callable',
       serverTime: 'callable',
-      enforceImageScreening: 'google.cloud.storage.object.v1.finalized',
+      checkStoredObject: 'google.cloud.storage.object.v1.finalized',
       createRewardRecord: 'google.cloud.firestore.document.v1.written users_new/{uid}',
       countNetVotes: 'google.cloud.firestore.document.v1.written posts/{postId}',
     });

@@ -4,9 +4,11 @@ import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
+import { defineInt } from 'firebase-functions/params';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onCall } from 'firebase-functions/v2/https';
 import { onObjectFinalized } from 'firebase-functions/v2/storage';
+import { DEFAULT_UPLOAD_BYTES_PER_DAY, enforceUploadQuota, UPLOAD_BYTES_COLLECTION, withObject } from './quota.js';
 import { ensureRewardRecord, NET_VOTES_COLLECTION, recountNetVotes } from './records.js';
 import { enforceScreening, SCREENED_COLLECTION, screenImage as screen } from './screening.js';
 import { annotate } from './vision.js';
@@ -34,18 +36,48 @@ export const screenImage = onCall({ memory: '512MiB', timeoutSeconds: 60 }, (req
 /** The app's network-time layer reads the server's clock here: a phone's own clock can be set to anything. */
 export const serverTime = onCall(() => ({ now: Date.now() }));
 
-/** An image in an "images" folder that screening did not accept is removed as soon as it is stored. */
-export const enforceImageScreening = onObjectFinalized({ memory: '512MiB' }, async (event) => {
+/** Bytes each address may store per day (UTC); set with the functions' parameters on deploy. */
+const uploadBytesPerDay = defineInt('UPLOAD_BYTES_PER_DAY', { default: DEFAULT_UPLOAD_BYTES_PER_DAY });
+
+/**
+ * Runs as an object is stored: an image in an "images" folder that screening did not accept is
+ * removed, and so is an upload that passes its owner's volume for the day.
+ */
+export const checkStoredObject = onObjectFinalized({ memory: '512MiB' }, async (event) => {
   const bucket = getStorage().bucket(event.data.bucket);
-  await enforceScreening(
+  const remove = async (name: string) => {
+    await bucket.file(name).delete({ ignoreNotFound: true });
+  };
+  const log = (line: string) => logger.info(line);
+  const screened = await enforceScreening(
     { name: event.data.name },
     {
       download: async (name) => (await bucket.file(name).download())[0],
       wasAccepted: async (digest) => (await db.doc(`${SCREENED_COLLECTION}/${digest}`).get()).get('accepted') === true,
-      remove: async (name) => {
-        await bucket.file(name).delete({ ignoreNotFound: true });
-      },
-      log: (line) => logger.info(line),
+      remove,
+      log,
+    },
+  );
+  if (screened === 'removed') return;
+  const created = event.data.timeCreated;
+  await enforceUploadQuota(
+    {
+      name: event.data.name,
+      size: Number(event.data.size),
+      timeCreated: created instanceof Date ? created.toISOString() : created,
+    },
+    uploadBytesPerDay.value(),
+    {
+      count: (address, day, name, size, limit) =>
+        db.runTransaction(async (tx) => {
+          const ref = db.doc(`${UPLOAD_BYTES_COLLECTION}/${address} ${day}`);
+          const objects = ((await tx.get(ref)).get('objects') ?? {}) as Record<string, number>;
+          const next = withObject(objects, name, size, limit);
+          if (next) tx.set(ref, { objects: next });
+          return next !== undefined;
+        }),
+      remove,
+      log,
     },
   );
 });
