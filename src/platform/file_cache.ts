@@ -157,7 +157,12 @@ export class NativeFileCache implements FileCache {
       const status = (error as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus;
       throw typeof status === 'number' ? statusFailure(status) : requestFailure(error);
     }
-    await this.files.rename({ from: partial, to: `${folder}/${name}${extension}`, directory: Directory.Cache });
+    try {
+      await this.files.rename({ from: partial, to: `${folder}/${name}${extension}`, directory: Directory.Cache });
+    } catch (error) {
+      await this.files.deleteFile({ path: partial, directory: Directory.Cache }).catch(() => {});
+      throw error;
+    }
     return this.#file(name, extension);
   }
 
