@@ -1,0 +1,91 @@
+// A post's XML attachments in Chromium: a well-formed file opens as its parsed document,
+// a second opening is served from the file cache, and a broken file shows nothing.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { admin, appSuite, newPhone, watchErrors } from './harness';
+
+const courseName = 'Maven Build Files';
+const folder = `content/asha.learner@example.com/${courseName}/files`;
+
+/** The page on top of the navigator: the one the user sees. */
+const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+describe("a post's XML attachments in Chromium", () => {
+  const app = appSuite();
+  let phone: BrowserContext;
+  let page: Page;
+  let errors: string[];
+  let pomUrl: string;
+  const requested: string[] = [];
+
+  beforeAll(async () => {
+    const local = mkdtempSync(join(tmpdir(), 'quorvel-attachments-'));
+    try {
+      writeFileSync(
+        join(local, 'pom.xml'),
+        "<project id='demo'>\n  <name>Build &amp; test</name>\n  <empty></empty>\n</project>",
+      );
+      writeFileSync(join(local, 'broken.xml'), '<project><name>unclosed</project>');
+      pomUrl = (await admin(app.server, 'put-file', `${folder}/pom.xml`, join(local, 'pom.xml'))).trim();
+      const brokenUrl = (await admin(app.server, 'put-file', `${folder}/broken.xml`, join(local, 'broken.xml'))).trim();
+      const post = {
+        course_name: courseName,
+        description: 'The build files of the hands-on project.',
+        category: 'Hands On',
+        email: 'asha.learner@example.com',
+        filesUrl: [
+          { fileName: 'pom.xml', url: pomUrl },
+          { fileName: 'broken.xml', url: brokenUrl },
+        ],
+        imagesUrl: [],
+        uploadedTime: Date.now() - 3 * 60_000,
+        postId: 'mavenBuildFiles00001',
+        vote: 0,
+        upVoteNames: [],
+        downVoteNames: [],
+      };
+      await admin(app.server, 'set', 'posts/mavenBuildFiles00001', JSON.stringify(post));
+    } finally {
+      rmSync(local, { recursive: true, force: true });
+    }
+
+    phone = await newPhone(app.browser);
+    page = await phone.newPage();
+    errors = watchErrors(page);
+    page.on('request', (request) => requested.push(request.url()));
+    await page.goto(app.server.url);
+    await page.getByRole('tab', { name: 'HandsOn' }).waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Posts', exact: true }).click();
+    await page.locator('.q-post-card', { hasText: courseName }).click();
+    await page.getByText('Attached Files :').waitFor();
+  });
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  it('shows a well-formed file as its document written back, and needs no download the second time', async () => {
+    for (let opening = 1; opening <= 2; opening += 1) {
+      await top(page).getByText('pom.xml', { exact: true }).click();
+      await expect
+        .poll(() => page.getByTestId('file-text').textContent())
+        .toBe('<project id="demo">\n  <name>Build &amp; test</name>\n  <empty/>\n</project>');
+      expect(await top(page).locator('ion-title').textContent()).toBe('pom.xml');
+      await top(page).getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('file-text').waitFor({ state: 'detached' });
+    }
+    expect(requested.filter((url) => url === pomUrl)).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows nothing for a file that is not well-formed once the overlay is gone', async () => {
+    await top(page).getByText('broken.xml', { exact: true }).click();
+    await expect.poll(() => errors.some((e) => e.includes('not well-formed'))).toBe(true);
+    const overlay = top(page).locator('[role="status"]', { hasText: 'Please wait...' });
+    await expect.poll(() => overlay.getAttribute('aria-hidden')).toBe('true');
+    expect(await page.getByTestId('file-text').count()).toBe(0);
+    expect(await top(page).getByText('Attached Files :').isVisible()).toBe(true);
+  });
+});
