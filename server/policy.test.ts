@@ -124,15 +124,12 @@ describe("the app's own writes, applied by the engine", () => {
     const id = db.newId();
     await db.set(`posts/${id}`, post({ postId: id, imagesUrl: images(2), filesUrl: [] }));
 
-    // As the post detail screen votes: read inside a transaction, write the count read plus the step.
-    const castVote = (email: string, step: number, add: string, remove?: string) =>
-      as(bob).runTransaction(async (tx) => {
-        const snap = await tx.get(`posts/${id}`);
-        const v = Number(snap.data?.vote ?? 0);
-        const fieldsToWrite: Data = { vote: v + step, [add]: arrayUnion(email) };
-        if (remove) fieldsToWrite[remove] = arrayRemove(email);
-        tx.update(`posts/${id}`, fieldsToWrite);
-      });
+    // As the post detail screen votes: one update of field operations, checked at commit.
+    const castVote = (email: string, step: number, add: string, remove?: string) => {
+      const fieldsToWrite: Data = { vote: increment(step), [add]: arrayUnion(email) };
+      if (remove) fieldsToWrite[remove] = arrayRemove(email);
+      return as(bob).update(`posts/${id}`, fieldsToWrite);
+    };
     await castVote(BOB, 1, 'upVoteNames');
     await castVote(BOB, -2, 'downVoteNames', 'upVoteNames');
     await expect(castVote(BOB, -1, 'downVoteNames')).rejects.toMatchObject(refusal('not down→down'));
@@ -143,6 +140,52 @@ describe("the app's own writes, applied by the engine", () => {
     await expect(as(bob).delete(`posts/${id}`)).rejects.toMatchObject(refusal('only the author'));
     await db.delete(`posts/${id}`);
     expect(engine.lookupSync(`posts/${id}`).fields).toBeNull();
+  });
+
+  describe('a vote as field operations, from each state of the voter', () => {
+    type Ops = Data;
+    const up = (step: number, remove = false): Ops => ({
+      vote: increment(step),
+      upVoteNames: arrayUnion(ANA),
+      ...(remove ? { downVoteNames: arrayRemove(ANA) } : {}),
+    });
+    const down = (step: number, remove = false): Ops => ({
+      vote: increment(step),
+      downVoteNames: arrayUnion(ANA),
+      ...(remove ? { upVoteNames: arrayRemove(ANA) } : {}),
+    });
+    it.each<[string, string[], string[], Ops, string | null, Data | null]>([
+      ['none → up', [], [], up(1), null, { vote: 1, upVoteNames: [ANA], downVoteNames: [] }],
+      ['none → down', [BOB], [], down(-1), null, { vote: 0, upVoteNames: [BOB], downVoteNames: [ANA] }],
+      ['down → up', [], [ANA], up(2, true), null, { vote: 1, upVoteNames: [ANA], downVoteNames: [] }],
+      ['up → down', [ANA], [], down(-2, true), null, { vote: -1, upVoteNames: [], downVoteNames: [ANA] }],
+      ['a stale +1 while down leaves both lists', [], [ANA], up(1), 'not down→other', null],
+      ['a second up counted again', [ANA], [], up(1), 'not up→up', null],
+      ['+2 from no vote', [], [], up(2, true), 'by +1, not by +2', null],
+      [
+        'an up-vote that also removes someone else',
+        [],
+        [BOB],
+        { ...up(1), downVoteNames: arrayRemove(BOB) },
+        "anyone else's",
+        null,
+      ],
+      ['the count set as a value', [], [], { ...up(1), vote: 5 }, 'by +1, not by +5', null],
+    ])('%s', async (_title, ups, downs, ops, refused, stored) => {
+      const { as, engine } = setup();
+      const path = 'posts/p1';
+      await as({ kind: 'admin' }).set(
+        path,
+        post({ email: BOB, upVoteNames: ups, downVoteNames: downs, vote: ups.length - downs.length }),
+      );
+      const write = as(ana).update(path, ops);
+      if (stored) {
+        await write;
+        expect(engine.lookupSync(path).fields).toMatchObject(fields(stored));
+      } else {
+        await expect(write).rejects.toMatchObject(refusal(refused as string));
+      }
+    });
   });
 
   it('files gift-card requests as one batch and refuses a second one in the same second', async () => {

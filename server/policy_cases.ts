@@ -486,6 +486,12 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
     ['up-voting twice', ana, vote(voted([ANA], []), voted([ANA], [], { vote: 2 })), denied('not up→up')],
     ['standing in both lists', ana, vote(voted([], []), voted([ANA], [ANA])), denied('not none→other')],
     [
+      'an up-vote from a device that missed the down-vote',
+      ana,
+      vote(voted([CARL], [DEE, ANA]), voted([CARL, ANA], [DEE, ANA])),
+      denied('not down→other'),
+    ],
+    [
       'a count written as text',
       ana,
       vote(fresh, voted([CARL, ANA], [DEE], { vote: '1' })),

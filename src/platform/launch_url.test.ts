@@ -22,3 +22,25 @@ describe('the launch address', () => {
     expect(await new WebLaunchUrl(window.location.href).consume()).toBeUndefined();
   });
 });
+
+describe('addresses the running app is opened with', () => {
+  it('on the phone reach the listener until it stops, and the plugin listener is removed', async () => {
+    let deliver: (url: string) => void = () => {};
+    let removed = 0;
+    const launch = new NativeLaunchUrl(
+      async () => undefined,
+      async (listener) => {
+        deliver = listener;
+        return { remove: async () => void removed++ };
+      },
+    );
+    const heard: string[] = [];
+    const stop = launch.onOpen((url) => heard.push(url));
+    deliver('app.quorvel://email-link/?emailLink=abc');
+    stop();
+    deliver('app.quorvel://email-link/?emailLink=late');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([heard, removed]).toEqual([['app.quorvel://email-link/?emailLink=abc'], 1]);
+  });
+});

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { locator } from '#/locator';
 import { Telegram } from '#/models/telegram';
 import { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
-import { installPlatform, type Prefs } from '#/platform';
+import { installPlatform, type Prefs, platform } from '#/platform';
 import { MemoryKeyValueStore } from '#/platform/auth/key_value_store';
 import { LocalAuth } from '#/platform/auth/local';
 import { type Account, AuthError } from '#/platform/auth/types';
@@ -15,7 +15,7 @@ import { createLocalDatabase, type LocalDatabase } from '#/platform/database/loc
 import { createMemoryDatabase, MemoryEngine } from '#/platform/database/memory';
 import { type Database, DatabaseError, type DocSnapshot, query } from '#/platform/database/types';
 import { LocalBackend } from '#/platform/local_backend';
-import { fakePlatform } from '#/testing/fake_platform';
+import { type FakeLaunchUrl, fakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { BaseModel } from '#/viewmodels/base_model';
 import { HomeModel } from '#/viewmodels/home_model';
@@ -303,6 +303,27 @@ describe.each<Kind>(['memory', 'local'])('identity against the %s database', (ki
     expect(await backend.userDoc(newUid)).toEqual({ id: newUid, email: null });
     expect(app.changes).toEqual([{ uid: oldUid }, null, { uid: newUid }]);
     expect((await app.auth.currentAccount())?.uid).toBe(newUid);
+  });
+
+  it('completes each e-mail link the running app is opened with, and reports a refused one', async () => {
+    const address = 'tapped@quorvel.dev';
+    const device = newDevice();
+    const app = startApp(backend, device);
+    await app.service.getCurrentUser();
+    const uid = app.service.currentUser?.id as string;
+    const launch = platform().launchUrl as FakeLaunchUrl;
+    const failures: unknown[] = [];
+    app.service.followEmailLinks((error) => failures.push(error));
+    app.service.followEmailLinks((error) => failures.push(error));
+
+    await app.service.sendEmailLink(address);
+    const link = await backend.lastLinkTo(address);
+    launch.open('https://quorvel.dev/?tab=2');
+    launch.open(link);
+    await vi.waitFor(async () => expect(await backend.userDoc(uid)).toEqual({ id: uid, email: address }), settle);
+    launch.open(link);
+    await vi.waitFor(() => expect(failures).toHaveLength(1), settle);
+    expect((failures[0] as AuthError).code).toBe('invalid-link');
   });
 
   it('verifies an e-mail address: the user record carries it and its reward record is followed', async () => {

@@ -58,6 +58,7 @@ export class AuthenticationService {
   /** The address whose reward record is followed. */
   #rewardEmail: string | null = null;
   #setupFailure: AccountSetupError | null = null;
+  #followingLinks = false;
 
   constructor() {
     this.signIn = platform().auth;
@@ -167,6 +168,18 @@ export class AuthenticationService {
     await this.firestoreService.db.update(this.firestoreService.users.doc(uid), { email: outcome.email });
     this.#followReward(outcome.email);
     return true;
+  }
+
+  /**
+   * Completes each e-mail link the running app is opened with (a link tapped on the phone
+   * while the app is open); `onFailure` hears of a used or expired one. Followed once per run.
+   */
+  followEmailLinks(onFailure: (error: unknown) => void): void {
+    if (this.#followingLinks) return;
+    this.#followingLinks = true;
+    platform().launchUrl.onOpen((url) => {
+      this.completeEmailLink(url).catch(onFailure);
+    });
   }
 
   /** Holds every delivery of the account's user record; a confirmed missing one starts over. */

@@ -167,10 +167,19 @@ export class FakeSecureWindow implements SecureWindow {
 /** Hands out `url` once, as the real launch address is. */
 export class FakeLaunchUrl implements LaunchUrl {
   url: string | undefined;
+  readonly #listeners = new Set<(url: string) => void>();
   async consume() {
     const url = this.url;
     this.url = undefined;
     return url;
+  }
+  onOpen(listener: (url: string) => void) {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+  /** The running app is opened with `url`. */
+  open(url: string): void {
+    for (const listener of [...this.#listeners]) listener(url);
   }
 }
 

@@ -12,7 +12,10 @@ let userStep: () => Promise<unknown>;
 let linkStep: (url: string) => Promise<boolean>;
 let launch: FakeLaunchUrl;
 
+let laterLinkFailed: ((error: unknown) => void) | undefined;
+
 beforeEach(() => {
+  laterLinkFailed = undefined;
   steps = [];
   versionMatches = true;
   userStep = async () => true;
@@ -36,6 +39,9 @@ beforeEach(() => {
       completeEmailLink: (url: string) => {
         steps.push(`completeEmailLink ${url}`);
         return linkStep(url);
+      },
+      followEmailLinks: (onFailure: (error: unknown) => void) => {
+        laterLinkFailed = onFailure;
       },
     },
     dialog: {},
@@ -97,6 +103,25 @@ describe('StartUpModel.handleStartUpLogic', () => {
       'pushReplace NewHomeView',
     ]);
     expect(seen).toMatchObject([{ kind: 'banner', message: 'This link has been used already' }]);
+  });
+
+  it('follows the links the running app is opened with once the account is in place, and tells a refused one', async () => {
+    const m = model();
+    const run = m.handleStartUpLogic();
+    expect(laterLinkFailed).toBeUndefined();
+    await run;
+    const seen: Notice[] = [];
+    const stop = notices.listen((n) => seen.push(n));
+    laterLinkFailed?.(new Error('This link has expired; ask for a new one'));
+    stop();
+    expect(seen).toMatchObject([
+      {
+        kind: 'banner',
+        title: 'E-mail not verified',
+        message: 'This link has expired; ask for a new one',
+        tone: 'refused',
+      },
+    ]);
   });
 
   it('says the account could not be set up, and tries again on request', async () => {

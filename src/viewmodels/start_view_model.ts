@@ -48,20 +48,24 @@ export class StartUpModel extends HomeModel {
     }
     // A link that proves an address is completed once the account is in place; it may
     // move this installation to the account that already holds the address.
+    const refused = (error: unknown) =>
+      this.showBanner({
+        title: 'E-mail not verified',
+        message: errorMessage(error),
+        tone: 'refused',
+        durationMs: 5000,
+      });
     const link = await platform().launchUrl.consume();
     if (link) {
       try {
         await this.#authentication.completeEmailLink(link);
       } catch (error) {
         // A used or expired link must not hold the app at the start-up screen.
-        this.showBanner({
-          title: 'E-mail not verified',
-          message: errorMessage(error),
-          tone: 'refused',
-          durationMs: 5000,
-        });
+        refused(error);
       }
     }
+    // Links tapped later, while the app runs, are completed as they come.
+    this.#authentication.followEmailLinks(refused);
 
     const current = await this.#firestore.getVersion();
     // A newer start-up screen has taken over (after a sign-out or coming back online).
