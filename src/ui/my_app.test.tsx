@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { IonPage, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { type ComponentType, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { DialogResponse } from '#/models/dialog_models';
@@ -10,7 +10,22 @@ import { DialogService } from '#/services/dialog_service';
 import { NavigationService } from '#/services/navigation_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { MyApp } from '#/ui/my_app';
-import { registerScreen } from '#/ui/router';
+
+/** The screens the route table builds, stood in for by each test. */
+const standIns = vi.hoisted(() => ({ screens: new Map<string, ComponentType<never>>() }));
+function registerScreen<P>(name: string, component: ComponentType<P>): () => void {
+  standIns.screens.set(name, component as ComponentType<never>);
+  return () => standIns.screens.delete(name);
+}
+function standIn(name: string) {
+  return (props: object) => {
+    const Screen = standIns.screens.get(name) as ComponentType<object>;
+    return <Screen {...props} />;
+  };
+}
+vi.mock('#/ui/views/startup_view', () => ({ StartUpView: standIn('StartUpView') }));
+vi.mock('#/ui/views/home_new_view', () => ({ HomeNewView: standIn('HomeNewView') }));
+vi.mock('#/ui/views/show_pdf_view', () => ({ ShowPdfView: standIn('ShowPdfView') }));
 
 // The Android back action reaches Ionic as the document's 'backbutton' event.
 setupIonicReact({ mode: 'md', animated: false, hardwareBackButton: true });
@@ -35,7 +50,9 @@ beforeEach(() => {
   unregister.push(
     registerScreen('StartUpView', () => <IonPage>start-up screen</IonPage>),
     registerScreen('HomeNewView', () => <IonPage>home screen</IonPage>),
-    registerScreen('ShowPdfView', ({ url, title }) => <IonPage>{`viewer ${title} ${url}`}</IonPage>),
+    registerScreen('ShowPdfView', ({ url, title }: { url: string; title: string }) => (
+      <IonPage>{`viewer ${title} ${url}`}</IonPage>
+    )),
   );
 });
 

@@ -1,100 +1,66 @@
-// The route table: turns a route name and its argument into the page to push.
-// Each screen is found in its file under ui/views/ as soon as that file exists;
-// until then its route shows a plain page with the route's name.
+// The route table: turns a route name and its argument into the page to push. Each
+// entry names its screen directly, so the compiler checks every screen and its props.
 
 import { IonContent, IonPage } from '@ionic/react';
-import type { ComponentType, CSSProperties } from 'react';
+import { type ComponentType, lazy, Suspense } from 'react';
 import { MilestoneArg } from '#/models/milestoneArg';
 import { ScreenArguments } from '#/models/screenArg';
 import type { BuiltPage, RouteSettings } from '#/services/navigation_service';
+import { DetailedView } from '#/ui/views/detailed_handson_view';
+import { EmailView } from '#/ui/views/email_view';
+import { HomeNewView } from '#/ui/views/home_new_view';
+import { StartUpView } from '#/ui/views/startup_view';
 import { emailRoute } from '#/viewmodels/base_model';
+import './router.css';
 
-/** What each screen is constructed with. */
-export interface ScreenProps {
-  HomeNewView: Record<string, never>;
-  StartUpView: Record<string, never>;
-  DetailedView: { topic: string | null; isMilestone: boolean | null };
-  AddPostNewView: Record<string, never>;
-  ShowPdfView: { url: string | null; title: string | null };
-  EmailView: Record<string, never>;
+// The viewer brings pdf.js with it: loaded when a document is first opened. Until it is
+// there the outlet shows nothing, so that Ionic sees one page only, the viewer's own.
+const ShowPdfView = lazy(() => import('#/ui/views/show_pdf_view').then((m) => ({ default: m.ShowPdfView })));
+
+/** A page recorded under `name`, showing `Screen` built with `props`. */
+function screen<P extends object>(name: string, Screen: ComponentType<P>, props: P): BuiltPage {
+  return { name, content: <Screen {...props} /> };
 }
 
-export type ScreenName = keyof ScreenProps;
-
-// The file and export of every screen the table names. The earlier generation's
-// "HomeView" and "AddPostView" are not built; they show the current counterparts.
-const screenFiles: Record<ScreenName, string> = {
-  HomeNewView: './views/home_new_view.tsx',
-  StartUpView: './views/startup_view.tsx',
-  DetailedView: './views/detailed_handson_view.tsx',
-  AddPostNewView: './views/new_add_post_view.tsx',
-  ShowPdfView: './views/show_pdf_view.tsx',
-  EmailView: './views/email_view.tsx',
-};
-
-const viewModules: Record<string, Record<string, unknown>> = import.meta.glob(
-  ['./views/*.tsx', '!./views/*.test.tsx'],
-  {
-    eager: true,
-  },
-);
-
-const registered = new Map<ScreenName, ComponentType<never>>();
-
-/** Plugs a screen in by hand, in place of the one found in its file. */
-export function registerScreen<N extends ScreenName>(name: N, component: ComponentType<ScreenProps[N]>): () => void {
-  registered.set(name, component as ComponentType<never>);
-  return () => {
-    if (registered.get(name) === component) registered.delete(name);
-  };
+/** The unknown-route page: no recorded name, the requested name in its text. */
+function unknownRoute(name: string): BuiltPage {
+  return { name: undefined, content: <UnknownRoutePage name={name} /> };
 }
 
-/** The screen exported under its own name by its file among `modules`, if that file exists. */
-export function screenFromFiles<N extends ScreenName>(
-  modules: Record<string, Record<string, unknown>>,
-  name: N,
-): ComponentType<ScreenProps[N]> | undefined {
-  const exported = modules[screenFiles[name]]?.[name];
-  return typeof exported === 'function' ? (exported as ComponentType<ScreenProps[N]>) : undefined;
-}
-
-function screenComponent<N extends ScreenName>(name: N): ComponentType<ScreenProps[N]> | undefined {
-  const byHand = registered.get(name);
-  if (byHand) return byHand as ComponentType<ScreenProps[N]>;
-  return screenFromFiles(viewModules, name);
-}
-
-function screen<N extends ScreenName>(routeName: string, name: N, props: ScreenProps[N]): BuiltPage {
-  const Screen = screenComponent(name);
-  const content = Screen ? <Screen {...props} /> : <ScreenToCome routeName={routeName} />;
-  return { name: routeName, content };
-}
-
-const noProps: Record<string, never> = {};
+const noProps = {};
 
 /** Route names and how each builds its page; checked in this order, the first exact match wins. */
 const routeTable: ReadonlyArray<readonly [string, (settings: RouteSettings) => BuiltPage]> = [
-  ['HomeView', () => screen('HomeView', 'HomeNewView', noProps)],
-  ['NewHomeView', () => screen('NewHomeView', 'HomeNewView', noProps)],
-  ['StartUpView', () => screen('StartUpView', 'StartUpView', noProps)],
+  // The earlier screen generation's home screen shows the current one.
+  ['HomeView', () => screen('HomeView', HomeNewView, noProps)],
+  ['NewHomeView', () => screen('NewHomeView', HomeNewView, noProps)],
+  ['StartUpView', () => screen('StartUpView', StartUpView, noProps)],
   [
     'DetailedView',
     (settings) => {
       const arg = expectRecord(settings, MilestoneArg);
-      return screen('DetailedView', 'DetailedView', { topic: arg.topic, isMilestone: arg.isMilestone });
+      return screen('DetailedView', DetailedView, { topic: arg.topic, isMilestone: arg.isMilestone });
     },
   ],
-  ['AddPostView', () => screen('AddPostView', 'AddPostNewView', noProps)],
-  ['AddPostViewNew', () => screen('AddPostViewNew', 'AddPostNewView', noProps)],
+  // Named routes without a screen in this app: the course-submission screens.
+  ['AddPostView', (settings) => unknownRoute(settings.name)],
+  ['AddPostViewNew', (settings) => unknownRoute(settings.name)],
   [
     'ShowPdfView',
     (settings) => {
       const arg = expectRecord(settings, ScreenArguments);
-      return screen('ShowPdfView', 'ShowPdfView', { url: arg.url, title: arg.title });
+      return {
+        name: 'ShowPdfView',
+        content: (
+          <Suspense fallback={null}>
+            <ShowPdfView url={arg.url} title={arg.title} />
+          </Suspense>
+        ),
+      };
     },
   ],
   // The screen where the user proves an e-mail address.
-  [emailRoute, () => screen(emailRoute, 'EmailView', noProps)],
+  [emailRoute, () => screen(emailRoute, EmailView, noProps)],
 ];
 
 /** Every route name of the table. */
@@ -103,8 +69,7 @@ export const routeNames: readonly string[] = routeTable.map(([name]) => name);
 /** The page for a route request; an unknown name gets the unknown-route page, never nothing. */
 export function generateRoute(settings: RouteSettings): BuiltPage {
   const entry = routeTable.find(([name]) => name === settings.name);
-  if (entry) return entry[1](settings);
-  return { name: undefined, content: <UnknownRoutePage name={settings.name} /> };
+  return entry ? entry[1](settings) : unknownRoute(settings.name);
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: any record class, whatever its constructor takes
@@ -115,30 +80,11 @@ function expectRecord<T>(settings: RouteSettings, type: new (...args: any[]) => 
   throw new TypeError(`"${settings.name}" needs a ${type.name} argument, got ${got}`);
 }
 
-const centred: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  height: '100%',
-  textAlign: 'center',
-};
-
 function UnknownRoutePage({ name }: { name: string }) {
   return (
     <IonPage>
       <IonContent>
-        <div style={centred}>{`No route defined for ${name}`}</div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-/** Stands for a screen whose file has not landed yet. */
-export function ScreenToCome({ routeName }: { routeName: string }) {
-  return (
-    <IonPage>
-      <IonContent>
-        <div style={centred}>{routeName}</div>
+        <div className="q-unknown-route">{`No route defined for ${name}`}</div>
       </IonContent>
     </IonPage>
   );

@@ -6,6 +6,16 @@ import type { SubTopicModel } from '#/models/subTopicModel';
 import { titleCase } from '#/models/title_case';
 import { BaseModel } from './base_model';
 
+/** The pause after the last change before the subtopic search runs. */
+export const subTopicSearchDelayMs = 500;
+
+/** What the subtopic screen shows under its search bar. */
+export type SubTopicResults =
+  | { kind: 'all'; items: readonly SubTopicModel[] }
+  | { kind: 'searching' }
+  | { kind: 'found'; items: readonly SubTopicModel[] }
+  | { kind: 'none' };
+
 /** Character code order: capitals before small letters. */
 function byName(a: SubTopicModel, b: SubTopicModel): number {
   const x = a.name ?? '';
@@ -19,6 +29,21 @@ export class HandsOnModel extends BaseModel {
   #subTopicNames: string[] = [];
   #filtered: SubTopicModel[] = [];
   #searchActive = false;
+  #topicSearchText = '';
+  #subTopicQuery = '';
+  /** A search has run since the subtopic field was last emptied: "Cancel" shows. */
+  #subTopicSearchStarted = false;
+  #subTopicSearching = false;
+  /** The last search's result stands for the field's text. */
+  #subTopicSearched = false;
+  #subTopicTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the subtopic searches; only the newest may show its result. */
+  #subTopicRun = 0;
+
+  constructor() {
+    super();
+    this.onDispose(() => clearTimeout(this.#subTopicTimer));
+  }
 
   /** The topics shown on the topic list. */
   get topicList(): readonly string[] {
@@ -67,6 +92,18 @@ export class HandsOnModel extends BaseModel {
     this.setBusy(false);
   }
 
+  /** The topic search box's text. */
+  get topicSearchText(): string {
+    return this.#topicSearchText;
+  }
+
+  /** A change in the topic search box: every change searches, an emptied box too (it lists every topic below "z"). */
+  topicSearchChanged(text: string, milestone = false): void {
+    this.#topicSearchText = text;
+    this.notifyListeners();
+    this.searchHandsOn(text, milestone).catch((error: unknown) => console.error(error));
+  }
+
   /** Replaces the topic list with the topics that start with the typed text, title-cased. */
   async searchHandsOn(text: string, milestone = false): Promise<void> {
     this.setloading(true);
@@ -81,6 +118,7 @@ export class HandsOnModel extends BaseModel {
    * The screen takes the input focus away, which a view model cannot reach.
    */
   reloadAndFetch(milestone = false): void {
+    this.#topicSearchText = '';
     this.getTopics(milestone).catch((error: unknown) => console.error(error));
     this.setSearchBar(false);
   }
@@ -98,6 +136,70 @@ export class HandsOnModel extends BaseModel {
     }
     this.#filtered = filtered;
     return filtered;
+  }
+
+  /** The subtopic search field's text. */
+  get subTopicQuery(): string {
+    return this.#subTopicQuery;
+  }
+
+  /** True once a subtopic search has run since the field was last emptied: "Cancel" shows. */
+  get subTopicSearchStarted(): boolean {
+    return this.#subTopicSearchStarted;
+  }
+
+  /** The full grid, a search under way, the subtopics found, or none found. */
+  get subTopicResults(): SubTopicResults {
+    if (this.#subTopicSearching) return { kind: 'searching' };
+    if (this.#subTopicQuery === '' || !this.#subTopicSearched) return { kind: 'all', items: this.#subTopics };
+    return this.#filtered.length === 0 ? { kind: 'none' } : { kind: 'found', items: this.#filtered };
+  }
+
+  /**
+   * A change in the subtopic search field: the search runs once the field has rested for
+   * `subTopicSearchDelayMs`; an emptied field shows every subtopic again at once.
+   */
+  subTopicQueryChanged(text: string): void {
+    this.#subTopicQuery = text;
+    clearTimeout(this.#subTopicTimer);
+    if (text === '') {
+      this.#resetSubTopicSearch();
+      return;
+    }
+    this.notifyListeners();
+    this.#subTopicTimer = setTimeout(() => this.#runSubTopicSearch(text), subTopicSearchDelayMs);
+  }
+
+  /** "Cancel": the field emptied and every subtopic shown again. */
+  cancelSubTopicSearch(): void {
+    console.log('Cancelled triggered');
+    this.#subTopicQuery = '';
+    clearTimeout(this.#subTopicTimer);
+    this.#resetSubTopicSearch();
+  }
+
+  #runSubTopicSearch(text: string): void {
+    const mine = ++this.#subTopicRun;
+    this.#subTopicSearchStarted = true;
+    this.#subTopicSearching = true;
+    this.notifyListeners();
+    this.getAllSubTopicsFilter(text).then(
+      () => {
+        if (this.#subTopicRun !== mine) return;
+        this.#subTopicSearched = true;
+        this.#subTopicSearching = false;
+        this.notifyListeners();
+      },
+      (error: unknown) => console.error(error),
+    );
+  }
+
+  #resetSubTopicSearch(): void {
+    this.#subTopicRun += 1;
+    this.#subTopicSearchStarted = false;
+    this.#subTopicSearching = false;
+    this.#subTopicSearched = false;
+    this.notifyListeners();
   }
 
   /** Opens the subtopic screen of a topic. */

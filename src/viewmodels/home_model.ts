@@ -18,9 +18,23 @@ export interface SectionTabController {
   readonly index: number;
 }
 
-export const sectionTabCount = 3;
+const sectionTabCount = 3;
 /** The section tabs open on "HandsOn". */
 export const initialSectionTab = 1;
+
+/** Shorter assessment searches (blanks around them not counted) start nothing. */
+export const minSearchLength = 3;
+
+/**
+ * The section pages a swipe shows at `scrollRatio` (0 at the first page, 1 at the last):
+ * one while it rests on a page, the two it lies between while it moves.
+ */
+export function sectionPagesInView(scrollRatio: number, count = sectionTabCount): number[] {
+  if (!Number.isFinite(scrollRatio) || count < 1) return [];
+  // Rounded so that a page the swipe rests on does not count its neighbour by a hair.
+  const at = Math.round(scrollRatio * (count - 1) * 1000) / 1000;
+  return [...new Set([Math.floor(at), Math.ceil(at)])].filter((i) => i >= 0 && i < count);
+}
 
 export class HomeModel extends BaseModel {
   protected readonly homeFirestore: FirestoreService;
@@ -35,7 +49,10 @@ export class HomeModel extends BaseModel {
   /** Ends this model's live assessment listing: its channel subscription and its database listener. */
   #stopListing: (() => void) | null = null;
   #sectionTabs: SectionTabController | null = null;
+  /** Section pages a swipe is passing over, besides the selected one. */
+  #passing: readonly number[] = [];
   #postIntroOpen = false;
+  #searchText = '';
 
   /** The page this model's screen stands on: the top one when the screen is built. */
   readonly #ownPage: string | undefined;
@@ -89,8 +106,23 @@ export class HomeModel extends BaseModel {
     this.setloading(false);
   }
 
-  /** Back from a search to the live listing: subscribes anew, hides the clear control, closes the keyboard. */
+  /** The assessment search box's text. */
+  get searchText(): string {
+    return this.#searchText;
+  }
+
+  /** A change in the assessment search box: three letters or more search. */
+  searchTextChanged(text: string): void {
+    this.#searchText = text;
+    this.notifyListeners();
+    if (text.trim().length >= minSearchLength) {
+      this.searchAssessment(text).catch((error: unknown) => console.error(error));
+    }
+  }
+
+  /** Back from a search to the live listing: empties the box, subscribes anew, hides the clear control, closes the keyboard. */
   reloadAndFetch(): void {
+    this.#searchText = '';
     this.listenToDataRT();
     this.setSearchBar(false);
     this.releaseFocus();
@@ -122,6 +154,19 @@ export class HomeModel extends BaseModel {
     const tabs = this.#sectionTabs;
     if (!tabs || !Number.isInteger(index) || index < 0 || index >= tabs.length || index === tabs.index) return;
     this.#sectionTabs = { ...tabs, index };
+    this.notifyListeners();
+  }
+
+  /** The section pages to build: the selected one and those a swipe is passing over. */
+  get builtSectionPages(): ReadonlySet<number> {
+    return new Set([this.#sectionTabs?.index ?? initialSectionTab, ...this.#passing]);
+  }
+
+  /** The section pages scrolled to `scrollRatio` (0 at the first page, 1 at the last). */
+  sectionPagesScrolled(scrollRatio: number): void {
+    const inView = sectionPagesInView(scrollRatio, this.#sectionTabs?.length ?? sectionTabCount);
+    if (inView.length === this.#passing.length && inView.every((page, i) => page === this.#passing[i])) return;
+    this.#passing = inView;
     this.notifyListeners();
   }
 

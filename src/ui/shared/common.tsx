@@ -1,15 +1,10 @@
-import { colors } from '#/ui/shared/theme';
 import './loading_indicator.css';
 
 /** The shared folding-cube spinner: accent colour, size 20, one cycle every 2400 ms, centred. */
 export function kLoadingIndicator() {
-  return <LoadingIndicator />;
-}
-
-export function LoadingIndicator({ size = 20 }: { size?: number }) {
   return (
     <div className="q-loading" role="progressbar" aria-label="Loading">
-      <div className="q-folding-cube" style={{ width: size, height: size, color: colors.accent }}>
+      <div className="q-folding-cube">
         <div className="q-cube q-cube1" />
         <div className="q-cube q-cube2" />
         <div className="q-cube q-cube4" />

@@ -1,23 +1,35 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { argb, colors } from './theme';
+import { colors } from './theme';
 
-describe('argb', () => {
+const tokens = readFileSync(new URL('./tokens.css', import.meta.url), 'utf8');
+
+/** The value tokens.css gives a custom property. */
+function token(name: string): string | undefined {
+  return new RegExp(`${name}:\\s*([^;]+);`).exec(tokens)?.[1].trim();
+}
+
+describe('the design tokens', () => {
   it.each([
-    ['0xFFAA1EDE', '#AA1EDE'],
-    ['0xEAF4FBFF', '#F4FBFFEA'],
-    ['0x64000000', '#00000064'],
-    ['0x00000000', '#00000000'],
-    ['0xFFFFFFFF', '#FFFFFF'],
-  ])('writes %s as %s', (written, css) => {
-    expect(argb(Number(written))).toBe(css);
+    ['--q-accent', '#aa1ede'],
+    ['--q-accent-rgb', '170, 30, 222'],
+    ['--q-page-background', '#f4fbffea'],
+    ['--q-scrim', '#00000064'],
+  ])('%s is %s', (name, value) => {
+    expect(token(name)).toBe(value);
   });
 
-  it.each([-1, 0x100000000, 1.5])('refuses %s', (value) => {
-    expect(() => argb(value)).toThrow(RangeError);
+  it("hands Ionic's primary colour and font the app's tokens", () => {
+    expect(token('--ion-color-primary')).toBe('var(--q-accent)');
+    expect(token('--ion-color-primary-rgb')).toBe('var(--q-accent-rgb)');
+    expect(token('--ion-color-primary-contrast')).toBe('var(--q-white)');
+    expect(token('--ion-font-family')).toBe('var(--q-font-body)');
   });
-});
 
-it('reads the accent and the page background alpha first', () => {
-  expect(colors.accent).toBe('#AA1EDE');
-  expect(colors.pageBackground).toBe('#F4FBFFEA');
+  it('every colour code hands on names a token of tokens.css', () => {
+    for (const value of Object.values(colors)) {
+      const name = /^var\((--q-[a-z-]+)\)$/.exec(value)?.[1];
+      expect(name && token(name), value).toBeTruthy();
+    }
+  });
 });

@@ -44,7 +44,7 @@ it('shows a banner with its title, message, colour and time, and a toast white o
       duration: toastDurationMs,
       background: colors.bannerRefused,
       color: colors.white,
-      fontSize: '16px',
+      fontSize: 'var(--q-text-xl)',
     },
   ]);
 });

@@ -1,20 +1,10 @@
-// Sizes, spacing and the two transient message forms: banners (a coloured bar at the
+// Spacing and the two transient message forms: banners (a coloured bar at the
 // bottom, for a given time) and toasts (a short message, white on the colour of its tone).
 
 import { IonToast } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { type BannerRequest, type Notice, type NoticeTone, notices, type ToastRequest } from '#/viewmodels/base_model';
 import { colors } from './theme';
-
-/** The screen's height in logical pixels. */
-export function height(): number {
-  return window.innerHeight;
-}
-
-/** The screen's width in logical pixels. */
-export function width(): number {
-  return window.innerWidth;
-}
 
 /** An empty box of height `h`. */
 export function verticalSpace(h: number) {
@@ -87,7 +77,7 @@ export function NoticeHost() {
           message={toast.text}
           duration={toastDurationMs}
           className="q-toast"
-          style={{ '--background': toneColours[toast.tone], '--color': colors.white, fontSize: 16 }}
+          style={{ '--background': toneColours[toast.tone], '--color': colors.white, fontSize: 'var(--q-text-xl)' }}
           onDidDismiss={() => setToast((current) => (current?.id === toast.id ? null : current))}
         />
       )}

@@ -9,8 +9,8 @@ import { installPlatform, type Platform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import type { Database } from '#/platform/database/types';
 import { FakeNavigation, registerServices } from '#/testing/services';
-import { HandsOnModel } from '#/viewmodels/handson_model';
-import { DetailedView, searchDelayMs } from './detailed_handson_view';
+import { HandsOnModel, subTopicSearchDelayMs as searchDelayMs } from '#/viewmodels/handson_model';
+import { DetailedView } from './detailed_handson_view';
 
 setupIonicReact({ mode: 'md', animated: false });
 

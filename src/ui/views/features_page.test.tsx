@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { setupIonicReact } from '@ionic/react';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { setUpHomeScreen } from '#/ui/test_support';
+import { sectionTabHost, sectionTabLabel, sectionTabs, selectedSectionTab, setUpHomeScreen } from '#/ui/test_support';
 import { HomeModel } from '#/viewmodels/home_model';
 import { FeaturesView, postIntroText, postIntroTitle } from './features_page';
 
@@ -18,17 +18,22 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const selectedTab = () => screen.getAllByRole('tab').find((tab) => tab.getAttribute('aria-selected') === 'true');
 const panel = (name: string) => screen.getByRole('tabpanel', { name });
+
+/** The segment view scrolled by a finger to `scrollRatio`, as Ionic reports it. */
+function swipeTo(scrollRatio: number): void {
+  const view = document.querySelector('ion-segment-view') as HTMLElement;
+  act(() => {
+    view.dispatchEvent(
+      new CustomEvent('ionSegmentViewScroll', { bubbles: true, detail: { scrollRatio, isManualScroll: true } }),
+    );
+  });
+}
 
 it('has the three tabs in order and opens on "HandsOn", building only that page', async () => {
   render(<FeaturesView />);
-  expect((await screen.findAllByRole('tab')).map((tab) => tab.textContent)).toEqual([
-    'Assessment',
-    'HandsOn',
-    'Milestone',
-  ]);
-  expect(selectedTab()?.textContent).toBe('HandsOn');
+  await waitFor(() => expect(sectionTabs().map(sectionTabLabel)).toEqual(['Assessment', 'HandsOn', 'Milestone']));
+  await waitFor(() => expect(selectedSectionTab()).toBe('HandsOn'));
   expect(panel('Assessment').childElementCount).toBe(0);
   expect(panel('HandsOn').childElementCount).toBe(1);
   expect(panel('Milestone').childElementCount).toBe(0);
@@ -37,30 +42,31 @@ it('has the three tabs in order and opens on "HandsOn", building only that page'
 it('a tapped tab is selected and its page built; the page left behind is dropped', async () => {
   const intro = vi.spyOn(HomeModel.prototype, 'showPostDialogFirstTime');
   render(<FeaturesView />);
-  fireEvent.click(await screen.findByRole('tab', { name: 'Assessment' }));
-  expect(selectedTab()?.textContent).toBe('Assessment');
+  await waitFor(() => expect(selectedSectionTab()).toBe('HandsOn'));
+  fireEvent.click(sectionTabHost('Assessment'));
+  await waitFor(() => expect(selectedSectionTab()).toBe('Assessment'));
   expect(await screen.findByText('Java Fundamentals')).toBeTruthy();
+  // The segment view scrolls there: it rests on the first page.
+  swipeTo(0);
   expect(panel('HandsOn').childElementCount).toBe(0);
-  fireEvent.click(screen.getByRole('tab', { name: 'Milestone' }));
-  expect(selectedTab()?.textContent).toBe('Milestone');
+  fireEvent.click(sectionTabHost('Milestone'));
+  await waitFor(() => expect(selectedSectionTab()).toBe('Milestone'));
+  swipeTo(1);
   expect(panel('Assessment').childElementCount).toBe(0);
   expect(intro).not.toHaveBeenCalled();
 });
 
-it('a swipe that comes to rest on a page selects its tab', async () => {
+it('a swipe builds the pages it passes over and selects the page it comes to', async () => {
   render(<FeaturesView />);
-  await screen.findAllByRole('tab');
-  const strip = panel('HandsOn').parentElement as HTMLElement;
-  Object.defineProperty(strip, 'clientWidth', { configurable: true, value: 412 });
-  strip.scrollLeft = 600;
-  fireEvent.scroll(strip);
-  // Mid-swipe both pages under the strip are built.
+  await waitFor(() => expect(selectedSectionTab()).toBe('HandsOn'));
+  swipeTo(0.73);
+  // Mid-swipe both pages under the view are built.
   expect(panel('HandsOn').childElementCount).toBe(1);
   expect(panel('Milestone').childElementCount).toBe(1);
-  strip.scrollLeft = 824;
-  fireEvent.scroll(strip);
-  await waitFor(() => expect(selectedTab()?.textContent).toBe('Milestone'));
+  swipeTo(1);
+  await waitFor(() => expect(selectedSectionTab()).toBe('Milestone'));
   expect(panel('HandsOn').childElementCount).toBe(0);
+  expect(panel('Milestone').childElementCount).toBe(1);
 });
 
 it('shows the post-feed introduction as its model asks, closed only by "Great"', async () => {

@@ -2,7 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpHomeScreen } from '#/ui/test_support';
+import { selectedSectionTab, setUpHomeScreen } from '#/ui/test_support';
 import { HomeModel } from '#/viewmodels/home_model';
 import { HomeNewView } from './home_new_view';
 
@@ -48,8 +48,7 @@ describe('HomeNewView', () => {
     expect(await screen.findByText('Quorvel')).toBeTruthy();
     expect(screen.getByText('Logout')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Open side menu' })).toBeTruthy();
-    const handsOn = await screen.findByRole('tab', { name: 'HandsOn' });
-    expect(handsOn.getAttribute('aria-selected')).toBe('true');
+    await waitFor(() => expect(selectedSectionTab()).toBe('HandsOn'));
     expect(item('Home').getAttribute('aria-current')).toBe('page');
     expect(item('Home').querySelector('img')?.getAttribute('src')).toBe('/assets/icons/home-color.png');
     expect(item('Posts').querySelector('img')?.getAttribute('src')).toBe('/assets/icons/posts-black.png');
@@ -58,7 +57,7 @@ describe('HomeNewView', () => {
 
   it('switches to "Posts" and back, the transition running backwards on the way back', async () => {
     render(<HomeNewView />);
-    await screen.findByRole('tab', { name: 'HandsOn' });
+    await waitFor(() => expect(selectedSectionTab()).toBe('HandsOn'));
     fireEvent.click(item('Posts'));
     expect(bar().style.right).toBe('0px');
     expect(item('Posts').querySelector('img')?.getAttribute('src')).toBe('/assets/icons/posts-color.png');
@@ -68,7 +67,7 @@ describe('HomeNewView', () => {
     await waitFor(() => expect(screen.queryByRole('tablist')).toBeNull());
 
     fireEvent.click(item('Home'));
-    const back = screen.getByRole('tablist').closest('.q-axis-page') as HTMLElement;
+    const back = (await screen.findByRole('tablist')).closest('.q-axis-page') as HTMLElement;
     expect(back.className).toContain('q-axis-backward');
     await waitFor(() => expect(screen.queryByTestId('posts-page')).toBeNull());
     expect(bar().style.left).toBe('0px');
@@ -76,7 +75,7 @@ describe('HomeNewView', () => {
 
   it('on "Posts" the back action returns to "Home" and stays; on "Home" it goes through', async () => {
     render(<HomeNewView />);
-    await screen.findByRole('tab', { name: 'HandsOn' });
+    await waitFor(() => expect(selectedSectionTab()).toBe('HandsOn'));
     fireEvent.click(item('Posts'));
     expect(pressBack()).toBe(false);
     expect(item('Home').getAttribute('aria-current')).toBe('page');

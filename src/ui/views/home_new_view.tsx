@@ -1,20 +1,18 @@
 // The home screen: the app bar with the drawer and "Logout", the study sections or the
 // post feed, and the bottom navigation between them.
 
-import { IonHeader, IonIcon, IonMenu, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { type BackButtonEvent, IonHeader, IonIcon, IonMenu, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { boldSubHeading } from '#/ui/shared/shared_styles';
-import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
 import { FeaturesView } from '#/ui/views/features_page';
 import { PostsNewView } from '#/ui/views/posts_new_view';
 import { assetUrl } from '#/ui/widgets/cardItem';
 import { HomeModel } from '#/viewmodels/home_model';
-import './home.css';
+import './home_new_view.css';
 
-/** How long the shared-axis switch between the home pages takes. */
-export const pageTransitionMs = 300;
+/** How long the shared-axis switch between the home pages takes (as its animation in the stylesheet). */
+const pageTransitionMs = 300;
 
 /** Above the router's own back handling, below open menus and overlays. */
 const backActionPriority = 10;
@@ -25,7 +23,7 @@ interface BottomItem {
   selectedPicture: string;
 }
 
-export const bottomItems: readonly BottomItem[] = [
+const bottomItems: readonly BottomItem[] = [
   { label: 'Home', picture: 'assets/icons/home-black.png', selectedPicture: 'assets/icons/home-color.png' },
   { label: 'Posts', picture: 'assets/icons/posts-black.png', selectedPicture: 'assets/icons/posts-color.png' },
 ];
@@ -94,9 +92,7 @@ export function HomeNewView() {
   // The system back action: back to "Home" first, then out of the screen.
   useEffect(() => {
     const onBack = (event: Event) => {
-      const detail = (event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>)
-        .detail;
-      detail.register(backActionPriority, (next) => model.backAction(next));
+      (event as BackButtonEvent).detail.register(backActionPriority, (next) => model.backAction(next));
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
@@ -108,7 +104,7 @@ export function HomeNewView() {
 
   return (
     <IonPage>
-      {/* The side drawer's place; its content comes with the drawer itself. */}
+      {/* The side drawer; the drawer button opens it. */}
       <IonMenu ref={menu} contentId={contentId} className="q-home-menu" type="overlay" aria-label="Side menu" />
       <div id={contentId} className="ion-page q-home-main">
         <IonHeader className="q-home-header ion-no-border">
@@ -122,13 +118,10 @@ export function HomeNewView() {
             >
               <img src={assetUrl('assets/icons/side_drawer_icon.png')} alt="" />
             </button>
-            <IonTitle className="q-home-title" style={boldSubHeading({ color: colors.black, fontSize: 20 })}>
-              Quorvel
-            </IonTitle>
+            <IonTitle className="q-home-title">Quorvel</IonTitle>
             <button slot="end" type="button" className="q-home-logout" onClick={logout}>
-              <IonIcon icon={logOutOutline} style={{ fontSize: 20, color: colors.accent }} aria-hidden="true" />
-              <span style={{ width: 5 }} />
-              <span style={boldSubHeading({ color: colors.black, fontSize: 14 })}>Logout</span>
+              <IonIcon icon={logOutOutline} aria-hidden="true" />
+              <span>Logout</span>
             </button>
           </IonToolbar>
         </IonHeader>
@@ -155,15 +148,7 @@ export function HomeNewView() {
                   onClick={() => model.setIndex(position)}
                 >
                   <img src={assetUrl(isSelected ? item.selectedPicture : item.picture)} alt="" />
-                  <span
-                    style={
-                      isSelected
-                        ? { fontSize: 11, color: colors.accent, fontWeight: 500 }
-                        : { fontSize: 12, color: colors.black }
-                    }
-                  >
-                    {item.label}
-                  </span>
+                  <span className="q-bottom-label">{item.label}</span>
                 </button>
               );
             })}

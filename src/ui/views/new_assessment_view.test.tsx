@@ -7,6 +7,7 @@ import type { Database } from '#/platform/database/types';
 import { FirestoreService } from '#/services/firestore_service';
 import { installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
+import { colors } from '#/ui/shared/theme';
 import { HomeModel } from '#/viewmodels/home_model';
 import { AssessmentNewView } from './new_assessment_view';
 
@@ -95,7 +96,7 @@ it('narrows the list by title, says "No Result Found", and the close icon brings
   expect(clear.style.color).toBe('transparent');
 
   fireEvent.focus(box);
-  expect(clear.style.color).toBe('#000000');
+  expect(clear.style.color).toBe(colors.black);
   fireEvent.change(box, { target: { value: 'data m' } });
   await waitFor(() => expect(cardTitles()).toEqual(['Data Mining Basics']));
 

@@ -1,58 +1,34 @@
 // The "HandsOn" section: the topic cards with a search on the topic's beginning. The
 // milestone section is the same list over the other collection.
 
-import { useState } from 'react';
 import { MilestoneArg } from '#/models/milestoneArg';
 import { kLoadingIndicator } from '#/ui/shared/common';
-import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
 import { releaseInputFocus, SearchResults, SearchRow } from '#/ui/widgets/search_row';
 import { HandsOnModel } from '#/viewmodels/handson_model';
-import './home.css';
 import './new_handson_page.css';
 
-export interface TopicListProps {
-  /** Reads "milestone" instead of "handsOn". */
-  milestone: boolean;
-}
-
-/** A topic list, bound to its own `HandsOnModel`. */
-export function TopicList({ milestone }: TopicListProps) {
+/** A topic list, bound to its own `HandsOnModel`; `milestone` reads "milestone" instead of "handsOn". */
+export function TopicList({ milestone }: { milestone: boolean }) {
   const model = useViewModel(
     () => new HandsOnModel(),
     // A listing that fails keeps the loading indicator; the failure is only logged.
     (m) => m.getTopics(milestone).catch((error: unknown) => console.error(error)),
   );
-  const [text, setText] = useState('');
 
-  if (model.busy) {
-    return (
-      <div className="q-topics-busy" style={{ background: colors.pageBackground }}>
-        {kLoadingIndicator()}
-      </div>
-    );
-  }
-
-  const onChange = (value: string) => {
-    setText(value);
-    // Every change searches, an emptied box too (it lists every topic below "z").
-    model.searchHandsOn(value, milestone).catch((error: unknown) => console.error(error));
-  };
-
-  const onClear = () => {
-    setText('');
-    model.reloadAndFetch(milestone);
-    releaseInputFocus();
-  };
+  if (model.busy) return <div className="q-topics-busy">{kLoadingIndicator()}</div>;
 
   return (
-    <div className="q-topics" style={{ background: colors.pageBackground }}>
+    <div className="q-topics">
       <SearchRow
-        value={text}
+        value={model.topicSearchText}
         active={model.searchActive}
-        onChange={onChange}
+        onChange={(text) => model.topicSearchChanged(text, milestone)}
         onFocus={() => model.setSearchBar(true)}
-        onClear={onClear}
+        onClear={() => {
+          model.reloadAndFetch(milestone);
+          releaseInputFocus();
+        }}
       />
       <SearchResults
         items={model.topicList}

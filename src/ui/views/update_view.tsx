@@ -5,26 +5,22 @@
 
 import { IonButton, IonButtons, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { shareSocial } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
-import { subheading } from '#/ui/shared/shared_styles';
-import { colors } from '#/ui/shared/theme';
 import { verticalSpace } from '#/ui/shared/ui_helpers';
 import { useViewModel } from '#/ui/view_model';
 import { ContactUsWidget } from '#/ui/widgets/contact_us';
-import { accentButtonStyle, CustomText, ElevatedWhiteContainer } from '#/ui/widgets/custom_text';
+import { CustomText, ElevatedWhiteContainer } from '#/ui/widgets/custom_text';
 import { HoldUpdateWidget, TelegramGroups, WhiteTitleBar } from '#/ui/widgets/hold_update_widget';
 import { UpdateModel } from '#/viewmodels/update_model';
+import './update_view.css';
 
-// Material elevation 5.
-const elevation5 =
-  '0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 5px 8px 0 rgba(0, 0, 0, 0.14), 0 1px 14px 0 rgba(0, 0, 0, 0.12)';
+const textSize = { fontSize: 'var(--q-text-sm)' };
 
 const androidText = 'Click on the button below to download and install latest version of the app.';
 const otherText = 'Please send email or ping admin on telegram for the latest update';
 
 function RoundedAccentButton({ title, onPress }: { title: string; onPress: () => void }) {
   return (
-    <IonButton shape="round" onClick={onPress} style={{ ...accentButtonStyle, '--box-shadow': elevation5 }}>
+    <IonButton shape="round" className="q-accent-button q-rounded-accent-button" onClick={onPress}>
       {title}
     </IonButton>
   );
@@ -45,42 +41,31 @@ export function ProgressRing({ progress, text }: { progress: number; text: strin
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(progress * 100)}
-      style={{ position: 'relative', width: size, height: size }}
+      className="q-progress-ring"
+      style={{ width: size, height: size }}
     >
       <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
-        <circle cx={ringRadius} cy={ringRadius} r={r} fill="none" stroke="#E0E0E0" strokeWidth={ringLine} />
+        <circle className="q-progress-track" cx={ringRadius} cy={ringRadius} r={r} fill="none" strokeWidth={ringLine} />
         <circle
+          className="q-progress-fill"
           cx={ringRadius}
           cy={ringRadius}
           r={r}
           fill="none"
-          stroke={colors.accent}
           strokeWidth={ringLine}
           strokeDasharray={circumference}
           strokeDashoffset={circumference * (1 - Math.min(Math.max(progress, 0), 1))}
           transform={`rotate(-90 ${ringRadius} ${ringRadius})`}
         />
       </svg>
-      <span
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: colors.black,
-          fontSize: 14,
-        }}
-      >
-        {text}
-      </span>
+      <span className="q-progress-text">{text}</span>
     </div>
   );
 }
 
 function FailureLine({ text }: { text: string }) {
   return (
-    <p role="alert" style={{ margin: '6px 0 0', color: colors.bannerRefused, fontSize: 13 }}>
+    <p role="alert" className="q-update-failure">
       {text}
     </p>
   );
@@ -119,50 +104,30 @@ export function UpdateView() {
       <WhiteTitleBar
         title="Update Now"
         end={
-          <IonButtons slot="end" style={{ marginRight: 10 }}>
+          <IonButtons slot="end" className="q-update-actions">
             <IonButton
               aria-label="Share"
               title="Share"
               shape="round"
+              className="q-update-share"
               onClick={() => void model.share()}
-              style={{
-                '--background': colors.accent,
-                '--color': colors.white,
-                '--border-radius': '50%',
-                '--padding-start': '8px',
-                '--padding-end': '8px',
-                width: 40,
-                height: 40,
-                fontSize: 14,
-              }}
             >
               <IonIcon slot="icon-only" icon={shareSocial} />
             </IonButton>
           </IonButtons>
         }
       />
-      <IonContent style={{ '--background': colors.pageBackground } as CSSProperties}>
-        <div
-          style={{
-            margin: 8,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            textAlign: 'center',
-          }}
-        >
+      <IonContent className="q-update-content">
+        <div className="q-update-body">
           <CustomText
             text="Update Available, Please Update your app."
             textScaleFactor={1.5}
             textAlign="center"
-            style={subheading({ fontWeight: 700, fontSize: 13 })}
+            className="q-subheading q-update-heading"
+            style={textSize}
           />
           {verticalSpace(10)}
-          <CustomText
-            text={model.route === 'download' ? androidText : otherText}
-            textAlign="center"
-            style={{ fontSize: 13 }}
-          />
+          <CustomText text={model.route === 'download' ? androidText : otherText} textAlign="center" style={textSize} />
           {verticalSpace(10)}
           {model.route === 'download' && <DownloadControl model={model} />}
           {verticalSpace(10)}

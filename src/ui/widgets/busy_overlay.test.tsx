@@ -1,65 +1,41 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, expect, it } from 'vitest';
 import { BusyOverlay } from './busy_overlay';
 
 afterEach(cleanup);
 
 function renderOverlay(show: boolean) {
-  const pressed = vi.fn();
-  const view = render(
+  return render(
     <BusyOverlay title="Please wait..." show={show}>
-      <button type="button" onClick={pressed}>
-        Submit
-      </button>
+      <button type="button">Submit</button>
     </BusyOverlay>,
   );
-  return { pressed, view };
 }
 
-it('while shown, shows "Please wait..." over the content and swallows every press', () => {
-  const { pressed } = renderOverlay(true);
-  expect(screen.getByRole('status').textContent).toContain('Please wait...');
-  const button = screen.getByText('Submit');
-  fireEvent.click(button);
-  fireEvent.pointerDown(button);
-  fireEvent.keyDown(button, { key: 'Enter' });
-  expect(pressed).not.toHaveBeenCalled();
+const content = () => screen.getByText('Submit').parentElement as HTMLElement;
+
+it('while shown, shows "Please wait..." with a spinner over Ionic\'s backdrop and makes the content inert', () => {
+  renderOverlay(true);
+  const layer = screen.getByRole('status');
+  expect(layer.textContent).toContain('Please wait...');
+  expect((layer.querySelector('ion-spinner') as HTMLIonSpinnerElement).name).toBe('circular');
+  const backdrop = layer.querySelector('ion-backdrop') as HTMLIonBackdropElement;
+  expect([backdrop.visible, backdrop.tappable]).toEqual([true, false]);
+  expect(content().inert).toBe(true);
 });
 
-it('while hidden, lets presses through; shown again, it blocks them', () => {
-  const { pressed, view } = renderOverlay(false);
+it('while hidden, leaves the content usable; shown again, it covers it', () => {
+  const view = renderOverlay(false);
   expect(screen.queryByRole('status')).toBeNull();
-  fireEvent.click(screen.getByText('Submit'));
-  expect(pressed).toHaveBeenCalledTimes(1);
+  expect(document.querySelector('ion-backdrop')).toBeNull();
+  expect(content().inert).toBe(false);
 
   view.rerender(
     <BusyOverlay title="Please wait..." show>
-      <button type="button" onClick={pressed}>
-        Submit
-      </button>
+      <button type="button">Submit</button>
     </BusyOverlay>,
   );
-  fireEvent.click(screen.getByText('Submit'));
-  expect(pressed).toHaveBeenCalledTimes(1);
-  expect(screen.getByRole('status').textContent).toContain('Please wait...');
+  expect(content().inert).toBe(true);
+  expect(screen.getByRole('status').getAttribute('data-shown')).toBe('true');
 });
-
-it.each([
-  [true, '1', 'auto'],
-  [false, '0', 'none'],
-])(
-  'with the show flag %s the dark layer has opacity %s and pointer events %s, fading over 200 ms',
-  (show, opacity, events) => {
-    renderOverlay(show);
-    const layer = document.querySelector('[role="status"]') as HTMLElement;
-    expect(layer.style.background).toBe('#00000064');
-    expect(layer.style.position).toBe('absolute');
-    expect(layer.style.opacity).toBe(opacity);
-    expect(layer.style.pointerEvents).toBe(events);
-    expect(layer.style.transition).toBe('opacity 200ms');
-    const title = [...layer.querySelectorAll('span')].find((el) => el.textContent === 'Please wait...') as HTMLElement;
-    expect([title.style.color, title.style.fontSize, title.style.fontWeight]).toEqual(['#FFFFFF', '16px', '700']);
-    expect((layer.querySelector('ion-spinner') as HTMLIonSpinnerElement).name).toBe('circular');
-  },
-);

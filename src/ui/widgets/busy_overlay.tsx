@@ -1,9 +1,10 @@
-// Darkens the whole screen while a long operation runs, with a spinner and a title,
-// and keeps the screen underneath from being used until it ends.
+// Darkens its page while a long operation runs, with a spinner and a title, and keeps
+// the page underneath from being used until it ends. It is a layer inside the page,
+// not one of Ionic's overlays: those sit at the app's root and would outlive the page.
 
-import { IonSpinner } from '@ionic/react';
-import { memo, type ReactNode, useEffect, useRef } from 'react';
-import { argb, colors } from '#/ui/shared/theme';
+import { IonBackdrop, IonSpinner } from '@ionic/react';
+import { memo, type ReactNode } from 'react';
+import './busy_overlay.css';
 
 export interface BusyOverlayProps {
   children: ReactNode;
@@ -12,63 +13,17 @@ export interface BusyOverlayProps {
   show: boolean;
 }
 
-// Black at alpha 0x64 (100 of 255).
-const scrim = argb(0x64000000);
-
-// Everything a touch, a pointer or a key can start.
-const blockedEvents = [
-  'click',
-  'dblclick',
-  'auxclick',
-  'contextmenu',
-  'pointerdown',
-  'mousedown',
-  'touchstart',
-  'keydown',
-];
-
 export const BusyOverlay = memo(function BusyOverlay({ children, title, show }: BusyOverlayProps) {
-  const frame = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const element = frame.current;
-    if (!show || !element) return;
-    // Caught on the way down, before any control of the content hears of it.
-    const swallow = (event: Event) => {
-      event.stopPropagation();
-      event.preventDefault();
-    };
-    for (const type of blockedEvents) element.addEventListener(type, swallow, true);
-    return () => {
-      for (const type of blockedEvents) element.removeEventListener(type, swallow, true);
-    };
-  }, [show]);
-
   return (
-    <div ref={frame} style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <div inert={show} style={{ width: '100%', height: '100%' }}>
+    <div className="q-busy">
+      {/* Inert: neither pointer nor keyboard reaches the content while the layer is up. */}
+      <div className="q-busy-content" inert={show}>
         {children}
       </div>
-      <div
-        role="status"
-        aria-hidden={!show}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          zIndex: 1000,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 12,
-          background: scrim,
-          opacity: show ? 1 : 0,
-          pointerEvents: show ? 'auto' : 'none',
-          transition: 'opacity 200ms',
-        }}
-      >
-        <IonSpinner name="circular" style={{ color: colors.accent, width: 36, height: 36 }} />
-        <span style={{ color: colors.white, fontSize: 16, fontWeight: 700 }}>{title}</span>
+      <div className="q-busy-layer" role="status" aria-hidden={!show} data-shown={show}>
+        {show && <IonBackdrop className="q-busy-backdrop" visible tappable={false} />}
+        <IonSpinner name="circular" className="q-busy-spinner" />
+        <span className="q-busy-title">{title}</span>
       </div>
     </div>
   );

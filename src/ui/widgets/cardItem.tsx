@@ -1,12 +1,10 @@
 // The one tile of every study-content list: a background picture with the title over it.
 
 import { memo } from 'react';
-import { boldFont } from '#/ui/shared/shared_styles';
-import { colors } from '#/ui/shared/theme';
-import '#/ui/views/home.css';
+import './cardItem.css';
 
 /** Six background pictures, numbered 0 to 5. */
-export const cardPictureCount = 6;
+const cardPictureCount = 6;
 
 /** A picture of the app by its asset path ("assets/..."), from the app's base. */
 export function assetUrl(path: string): string {
@@ -14,7 +12,7 @@ export function assetUrl(path: string): string {
 }
 
 /** The background of card `picture`: "assets/bcks/bcks" + the number + ".png". */
-export function cardPicture(picture: number): string {
+function cardPicture(picture: number): string {
   return assetUrl(`assets/bcks/bcks${picture}.png`);
 }
 
@@ -34,12 +32,7 @@ export const CustomCard = memo(function CustomCard({ picture, title, onTap }: Cu
   return (
     <button type="button" className="q-card" onClick={onTap} data-picture={picture}>
       <img className="q-card-picture" src={cardPicture(picture)} alt="" draggable={false} />
-      <span
-        className="q-card-title"
-        style={{ color: colors.white, fontFamily: boldFont, fontWeight: 700, fontSize: 14, letterSpacing: 0.8 }}
-      >
-        {title}
-      </span>
+      <span className="q-card-title">{title}</span>
     </button>
   );
 });

@@ -10,7 +10,12 @@ afterEach(cleanup);
 
 it.each([
   { props: { style: { fontSize: 13 }, textScaleFactor: 1.5 }, fontSize: '19.5px', align: '' },
-  { props: { textScaleFactor: 2 }, fontSize: '28px', align: '' },
+  {
+    props: { style: { fontSize: 'var(--q-text-sm)' }, textScaleFactor: 1.5 },
+    fontSize: 'calc(var(--q-text-sm) * 1.5)',
+    align: '',
+  },
+  { props: { textScaleFactor: 2 }, fontSize: 'calc(var(--q-text-m) * 2)', align: '' },
   { props: { style: { fontSize: 13 }, textAlign: 'center' as const }, fontSize: '13px', align: 'center' },
   { props: {}, fontSize: '', align: '' },
 ])('CustomText with $props is $fontSize, aligned "$align"', ({ props, fontSize, align }) => {
@@ -27,43 +32,19 @@ it('CustomPurpleButtom shows its title as given and runs its action on press', a
   expect(onPress).toHaveBeenCalledTimes(1);
 });
 
-it('CustomPurpleButtom is purple with rounded corners 10, spacing 20 by 10 and its title in white PoppinsBold spaced 0.6', async () => {
+it('CustomPurpleButtom is an accent button with its own shape', async () => {
   render(<CustomPurpleButtom title="SEND EMAIL" onPress={() => {}} />);
   const button = (await screen.findByText('SEND EMAIL')).closest('ion-button') as HTMLElement;
-  const look = Object.fromEntries(
-    [
-      '--background',
-      '--color',
-      '--border-radius',
-      '--padding-start',
-      '--padding-end',
-      '--padding-top',
-      '--padding-bottom',
-      'letter-spacing',
-      'text-transform',
-    ].map((name) => [name, button.style.getPropertyValue(name)]),
-  );
-  expect(look).toEqual({
-    '--background': '#AA1EDE',
-    '--color': '#FFFFFF',
-    '--border-radius': '10px',
-    '--padding-start': '20px',
-    '--padding-end': '20px',
-    '--padding-top': '10px',
-    '--padding-bottom': '10px',
-    'letter-spacing': '0.6px',
-    'text-transform': 'none',
-  });
-  expect(button.style.fontFamily).toMatch(/^["']?PoppinsBold["']?,/);
+  expect([...button.classList]).toEqual(expect.arrayContaining(['q-accent-button', 'q-purple-button']));
 });
 
-it('ElevatedWhiteContainer puts its content on a white surface with corners rounded 10, raised by 1', () => {
+it('ElevatedWhiteContainer puts its content on the raised white surface', () => {
   render(
-    <ElevatedWhiteContainer>
+    <ElevatedWhiteContainer style={{ margin: 4 }}>
       <p>inside</p>
     </ElevatedWhiteContainer>,
   );
   const surface = screen.getByText('inside').parentElement as HTMLElement;
-  expect([surface.style.background, surface.style.borderRadius]).toEqual(['#FFFFFF', '10px']);
-  expect(surface.style.boxShadow).toContain('0 1px 3px 0');
+  expect(surface.className).toBe('q-elevated-white');
+  expect(surface.style.margin).toBe('4px');
 });

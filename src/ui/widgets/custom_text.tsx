@@ -2,26 +2,38 @@
 
 import { IonButton } from '@ionic/react';
 import { type CSSProperties, memo, type ReactNode } from 'react';
-import { boldFont } from '#/ui/shared/shared_styles';
-import { colors } from '#/ui/shared/theme';
+import './custom_text.css';
 
-// A text without a size of its own is 14, as the platform's body text.
-const defaultFontSize = 14;
+// A text without a size of its own is the platform's body text.
+const defaultFontSize = 'var(--q-text-m)';
 
 export interface CustomTextProps {
   text: string;
   textScaleFactor?: number;
   textAlign?: CSSProperties['textAlign'];
   style?: CSSProperties;
+  className?: string;
 }
 
-export const CustomText = memo(function CustomText({ text, textScaleFactor, textAlign, style }: CustomTextProps) {
-  const fontSize = typeof style?.fontSize === 'number' ? style.fontSize : defaultFontSize;
+function scaled(size: CSSProperties['fontSize'], factor: number): CSSProperties['fontSize'] {
+  return typeof size === 'number' ? size * factor : `calc(${size} * ${factor})`;
+}
+
+export const CustomText = memo(function CustomText({
+  text,
+  textScaleFactor,
+  textAlign,
+  style,
+  className,
+}: CustomTextProps) {
   return (
     <span
+      className={className}
       style={{
         ...style,
-        ...(textScaleFactor === undefined ? {} : { fontSize: fontSize * textScaleFactor }),
+        ...(textScaleFactor === undefined
+          ? {}
+          : { fontSize: scaled(style?.fontSize ?? defaultFontSize, textScaleFactor) }),
         // An aligned text takes the width it is given, so that the alignment shows.
         ...(textAlign === undefined ? {} : { display: 'block', textAlign }),
       }}
@@ -36,30 +48,9 @@ export interface CustomPurpleButtomProps {
   onPress: () => void;
 }
 
-/** The purple buttons' colours, side spacing and white "PoppinsBold" title; each shape adds its own. */
-export const accentButtonStyle = {
-  '--background': colors.accent,
-  '--color': colors.white,
-  '--padding-start': '20px',
-  '--padding-end': '20px',
-  textTransform: 'none',
-  fontFamily: boldFont,
-  fontWeight: 700,
-  letterSpacing: 0.6,
-} as const;
-
 export const CustomPurpleButtom = memo(function CustomPurpleButtom({ title, onPress }: CustomPurpleButtomProps) {
   return (
-    <IonButton
-      onClick={onPress}
-      style={{
-        ...accentButtonStyle,
-        '--border-radius': '10px',
-        '--padding-top': '10px',
-        '--padding-bottom': '10px',
-        height: 'auto',
-      }}
-    >
+    <IonButton className="q-accent-button q-purple-button" onClick={onPress}>
       {title}
     </IonButton>
   );
@@ -70,13 +61,13 @@ export interface ElevatedWhiteContainerProps {
   style?: CSSProperties;
 }
 
-// Material elevation 1.
-const elevation1 =
-  '0 2px 1px -1px rgba(0, 0, 0, 0.2), 0 1px 1px 0 rgba(0, 0, 0, 0.14), 0 1px 3px 0 rgba(0, 0, 0, 0.12)';
-
 export const ElevatedWhiteContainer = memo(function ElevatedWhiteContainer({
   children,
   style,
 }: ElevatedWhiteContainerProps) {
-  return <div style={{ background: colors.white, borderRadius: 10, boxShadow: elevation1, ...style }}>{children}</div>;
+  return (
+    <div className="q-elevated-white" style={style}>
+      {children}
+    </div>
+  );
 });

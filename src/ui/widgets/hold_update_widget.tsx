@@ -2,32 +2,22 @@
 // update screen shows this instead. There is no way on: a new start is needed.
 
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import type { CSSProperties, ReactNode } from 'react';
-import { boldSubHeading, subheading } from '#/ui/shared/shared_styles';
-import { colors } from '#/ui/shared/theme';
+import type { ReactNode } from 'react';
 import { verticalSpace } from '#/ui/shared/ui_helpers';
 import { useViewModel } from '#/ui/view_model';
 import { GroupLinksModel } from '#/viewmodels/update_model';
 import { ContactUsWidget } from './contact_us';
 import { CustomPurpleButtom, CustomText } from './custom_text';
+import './hold_update_widget.css';
+
+const noticeSize = { fontSize: 'var(--q-text-sm)' };
 
 /** A white bar without shadow with its title centred; `end` sits at the right. */
 export function WhiteTitleBar({ title, end }: { title: string; end?: ReactNode }) {
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar style={{ '--background': colors.white, '--min-height': '56px' } as CSSProperties}>
-        <IonTitle
-          style={{
-            ...boldSubHeading({ fontSize: 20, color: colors.black }),
-            // Centred on the whole bar, whatever stands at its right.
-            position: 'absolute',
-            inset: 0,
-            textAlign: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          {title}
-        </IonTitle>
+      <IonToolbar className="q-white-title-bar">
+        <IonTitle className="q-white-title">{title}</IonTitle>
         {end}
       </IonToolbar>
     </IonHeader>
@@ -42,7 +32,8 @@ export function TelegramGroups({ model }: { model: GroupLinksModel }) {
         text="Checkout Telegram Groups"
         textScaleFactor={1.5}
         textAlign="center"
-        style={boldSubHeading({ fontSize: 13 })}
+        className="q-bold-subheading"
+        style={noticeSize}
       />
       <CustomPurpleButtom title="JOIN GROUP" onPress={() => void model.joinGroup()} />
       {verticalSpace(5)}
@@ -57,21 +48,14 @@ export function HoldUpdateWidget() {
   return (
     <>
       <WhiteTitleBar title="Please Wait..." />
-      <IonContent style={{ '--background': colors.pageBackground } as CSSProperties}>
-        <div
-          style={{
-            minHeight: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            textAlign: 'center',
-            padding: '8px 16px',
-            boxSizing: 'border-box',
-          }}
-        >
-          <CustomText text="Maintenance :D" textScaleFactor={1.5} style={boldSubHeading({ fontSize: 13 })} />
-          <CustomText text="Maintenance Break please try after some time ." style={subheading({ fontSize: 13 })} />
+      <IonContent className="q-notice-content">
+        <div className="q-hold-body">
+          <CustomText text="Maintenance :D" textScaleFactor={1.5} className="q-bold-subheading" style={noticeSize} />
+          <CustomText
+            text="Maintenance Break please try after some time ."
+            className="q-subheading"
+            style={noticeSize}
+          />
           {verticalSpace(10)}
           <ContactUsWidget />
           <TelegramGroups model={model} />

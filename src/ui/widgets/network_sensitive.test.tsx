@@ -26,16 +26,12 @@ describe('NetworkSensitive', () => {
     expect(screen.queryByText(/No Internet Access/)).toBeNull();
   });
 
-  it('shows only the offline notice while disconnected: two centred lines in Chelsea Market at size 20', () => {
+  it('shows only the offline notice while disconnected, in two lines', () => {
     show(ConnectivityStatus.disconnected);
     expect(screen.queryByText('the app')).toBeNull();
     const notice = screen.getByText(/No Internet Access/);
     expect(notice.textContent).toBe('No Internet Access\nPlease check your connection');
-    expect(notice.style.whiteSpace).toBe('pre-line');
-    expect(notice.style.fontFamily).toMatch(/^["']Chelsea Market["']/);
-    expect(notice.style.fontSize).toBe('20px');
-    expect(notice.style.textAlign).toBe('center');
-    expect(notice.style.justifyContent).toBe('center');
+    expect(notice.className).toBe('q-offline-notice');
     expect(document.querySelectorAll('button, input, a, select, textarea')).toHaveLength(0);
   });
 });

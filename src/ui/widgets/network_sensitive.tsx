@@ -1,9 +1,9 @@
 // Replaces the whole app by the offline notice while the data connection is lost.
 
 import '@fontsource/chelsea-market/400.css';
-import { type CSSProperties, createContext, type ReactNode, useContext, useEffect } from 'react';
+import { createContext, type ReactNode, useContext, useEffect } from 'react';
 import { ConnectivityStatus } from '#/services/connectivity_service';
-import { colors, fonts } from '#/ui/shared/theme';
+import './network_sensitive.css';
 
 /** The latest connectivity status, handed down the screen tree; none before the first report. */
 export const ConnectivityStatusContext = createContext<ConnectivityStatus | undefined>(undefined);
@@ -17,29 +17,17 @@ export function NetworkSensitive({ children }: { children?: ReactNode }) {
   const status = useConnectivityStatus();
   useEffect(() => {
     // Fetched while the connection still works: offline, the font file could not be loaded.
-    void globalThis.document?.fonts?.load(`20px ${fonts.offline}`).catch(() => undefined);
+    const root = globalThis.document?.documentElement;
+    const family = root && getComputedStyle(root).getPropertyValue('--q-font-offline').trim();
+    if (family) void globalThis.document.fonts?.load(`20px ${family}`).catch(() => undefined);
   }, []);
   if (status === ConnectivityStatus.disconnected) return <OfflineNotice />;
   return <>{children}</>;
 }
 
-const noticeStyle: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  textAlign: 'center',
-  whiteSpace: 'pre-line',
-  fontFamily: fonts.offline,
-  fontSize: 20,
-  background: colors.white,
-  color: colors.black,
-};
-
 function OfflineNotice() {
   return (
-    <main style={noticeStyle} aria-live="polite">
+    <main className="q-offline-notice" aria-live="polite">
       {'No Internet Access\nPlease check your connection'}
     </main>
   );

@@ -70,7 +70,7 @@ export interface PdfPagesProps {
 
 const pageGap = 8;
 /** The grey desk the pages lie on, as document viewers show it. */
-const deskColour = '#DCDCDC';
+const deskColour = 'var(--q-desk)';
 
 /** The document's pages in a scroller; only pages near the screen hold a drawing. */
 export function PdfPages({ pdf, vertical, currentPage, pageRequest, onPageShown }: PdfPagesProps) {
@@ -333,5 +333,5 @@ const styles = {
     scrollSnapAlign: 'start',
     scrollSnapStop: 'always',
   },
-  canvas: { display: 'block', background: colors.white, boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)' },
+  canvas: { display: 'block', background: colors.white, boxShadow: 'var(--q-shadow-sheet)' },
 } satisfies Record<string, CSSProperties>;

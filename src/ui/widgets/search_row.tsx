@@ -6,6 +6,7 @@ import { close } from 'ionicons/icons';
 import { memo } from 'react';
 import { colors } from '#/ui/shared/theme';
 import { assetUrl, StudyGrid, type StudyGridProps } from '#/ui/widgets/cardItem';
+import './search_row.css';
 
 export interface SearchRowProps {
   value: string;
