@@ -2,7 +2,7 @@
 // subtopic screen with its search, and a subtopic opening in the document viewer.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, newPhone, watchErrors } from './harness';
+import { appSuite, newPhone, sectionsAtRest, watchErrors } from './harness';
 
 /** Set QUORVEL_SHOTS to a folder to keep a screenshot of each screen. */
 const shots = process.env.QUORVEL_SHOTS;
@@ -30,6 +30,7 @@ describe('the study catalogues in Chromium', () => {
     const errors = watchErrors(page);
     await page.goto(app.server.url);
     await page.waitForURL(/\/NewHomeView\//, { timeout: 30000 });
+    await sectionsAtRest(page);
     return { page, errors, close: () => phone.close() };
   }
 
@@ -134,6 +135,7 @@ describe('the study catalogues in Chromium', () => {
     }
 
     await page.locator('.q-tab', { hasText: 'HandsOn' }).click();
+    await sectionsAtRest(page);
     await section(page, 1).locator('.q-card', { hasText: 'Linked Lists' }).click();
     await page.waitForURL(/\/DetailedView\//);
     const detail = top(page);
@@ -151,6 +153,7 @@ describe('the study catalogues in Chromium', () => {
   it('opens a milestone topic with milestone subtopics only and opens one in the viewer', async () => {
     const { page, errors, close } = await openHome();
     await page.locator('.q-tab', { hasText: 'Milestone' }).click();
+    await sectionsAtRest(page);
     const milestone = section(page, 2);
     await expect
       .poll(() => titles(milestone, '.q-study-grid'))

@@ -121,3 +121,23 @@ export async function admin(server: AppServer, ...args: string[]): Promise<strin
   });
   return stdout;
 }
+
+/**
+ * Waits until the section pages rest on the selected tab, to which Ionic's segment view
+ * slides; while it slides the view lets no tap through.
+ */
+export async function sectionsAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const view = document.querySelector('ion-segment-view');
+    const segment = document.querySelector('ion-segment');
+    const tabs = [...document.querySelectorAll('ion-segment-button')];
+    const selected = tabs.findIndex((tab) => tab.value === segment?.value);
+    return (
+      !!view &&
+      view.clientWidth > 0 &&
+      selected >= 0 &&
+      Math.abs(view.scrollLeft - selected * view.clientWidth) < 1 &&
+      !view.classList.contains('segment-view-scroll-disabled')
+    );
+  });
+}

@@ -1,12 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSuite, newPhone, watchErrors } from './harness';
+import { appSuite, newPhone, sectionsAtRest, watchErrors } from './harness';
 
 /** From a cold load to the viewer, as a reader gets there: the home screen, "Assessment", a card. */
 async function openDocument(page: Page, title: string): Promise<void> {
   const tab = page.getByText('Assessment', { exact: true });
   await tab.waitFor({ timeout: 30000 });
   await tab.click();
+  await sectionsAtRest(page);
   const card = page.getByRole('button', { name: title, exact: true });
   await card.waitFor({ timeout: 20000 });
   await card.click();

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { admin, appSuite, newPhone, watchErrors } from './harness';
+import { admin, appSuite, newPhone, sectionsAtRest, watchErrors } from './harness';
 
 const demo = JSON.parse(readFileSync(new URL('../server/seed/demo.json', import.meta.url), 'utf8')) as Record<
   string,
@@ -39,6 +39,7 @@ describe('the home screen and the assessment list', () => {
 
   async function openAssessments(page: Page): Promise<void> {
     await page.getByRole('tab', { name: 'Assessment' }).click();
+    await sectionsAtRest(page);
     await expect.poll(() => cardTitles(page)).toEqual(seededTitles);
   }
 

@@ -5,7 +5,7 @@ import { installPlatform, type Platform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import type { Database } from '#/platform/database/types';
 import { FakeNavigation, registerServices } from '#/testing/services';
-import { HandsOnModel } from './handson_model';
+import { HandsOnModel, subTopicSearchDelayMs } from './handson_model';
 
 const catalogue: Record<string, Record<string, unknown>> = {
   'handsOn/a1': {
@@ -192,5 +192,104 @@ describe('HandsOnModel subtopic screen', () => {
       ['Linked list', 'https://f/ll.pdf'],
     ]);
     expect(model.filteredSubTopics).toEqual(found);
+  });
+});
+
+describe('HandsOnModel subtopic search', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function searching(): Promise<HandsOnModel> {
+    const model = new HandsOnModel();
+    await model.getSubTopics('Linked Lists', false);
+    vi.useFakeTimers();
+    return model;
+  }
+
+  const shown = (model: HandsOnModel) => {
+    const results = model.subTopicResults;
+    return 'items' in results ? [results.kind, names(results.items)] : [results.kind];
+  };
+
+  it('runs once the field rests for the delay, then shows what it found', async () => {
+    const model = await searching();
+    const filter = vi.spyOn(model, 'getAllSubTopicsFilter');
+    model.subTopicQueryChanged('L');
+    await vi.advanceTimersByTimeAsync(subTopicSearchDelayMs - 100);
+    model.subTopicQueryChanged('LIST');
+    await vi.advanceTimersByTimeAsync(subTopicSearchDelayMs - 1);
+    expect(filter).not.toHaveBeenCalled();
+    expect(model.subTopicSearchStarted).toBe(false);
+    expect(shown(model)).toEqual(['all', ['Linked list', 'List basics', 'Stack and queue']]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(filter.mock.calls).toEqual([['LIST']]);
+    expect(model.subTopicSearchStarted).toBe(true);
+    expect(shown(model)).toEqual(['found', ['Linked list', 'List basics']]);
+
+    model.subTopicQueryChanged('LISTS');
+    await vi.advanceTimersByTimeAsync(subTopicSearchDelayMs);
+    expect(shown(model)).toEqual(['none']);
+  });
+
+  it('shows the search under way until its result comes, and only the newest result', async () => {
+    const model = await searching();
+    let finish: (() => void) | undefined;
+    vi.spyOn(model, 'getAllSubTopicsFilter').mockImplementationOnce(
+      () => new Promise((done) => (finish = () => done([]))),
+    );
+    model.subTopicQueryChanged('stack');
+    await vi.advanceTimersByTimeAsync(subTopicSearchDelayMs);
+    expect(shown(model)).toEqual(['searching']);
+    model.subTopicQueryChanged('queue');
+    await vi.advanceTimersByTimeAsync(subTopicSearchDelayMs);
+    expect(shown(model)).toEqual(['found', ['Stack and queue']]);
+    finish?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(model)).toEqual(['found', ['Stack and queue']]);
+  });
+
+  it.each([
+    ['"Cancel"', (model: HandsOnModel) => model.cancelSubTopicSearch()],
+    ['emptying the field', (model: HandsOnModel) => model.subTopicQueryChanged('')],
+  ])('%s shows every subtopic at once and drops the pending search', async (_, leave) => {
+    const model = await searching();
+    model.subTopicQueryChanged('basics');
+    await vi.advanceTimersByTimeAsync(subTopicSearchDelayMs);
+    const filter = vi.spyOn(model, 'getAllSubTopicsFilter');
+    model.subTopicQueryChanged('stack');
+    leave(model);
+    expect(model.subTopicQuery).toBe('');
+    expect(model.subTopicSearchStarted).toBe(false);
+    expect(shown(model)).toEqual(['all', ['Linked list', 'List basics', 'Stack and queue']]);
+    await vi.advanceTimersByTimeAsync(subTopicSearchDelayMs * 2);
+    expect(filter).not.toHaveBeenCalled();
+  });
+
+  it('drops a pending search with the model', async () => {
+    const model = await searching();
+    const filter = vi.spyOn(model, 'getAllSubTopicsFilter');
+    model.subTopicQueryChanged('list');
+    model.dispose();
+    await vi.advanceTimersByTimeAsync(subTopicSearchDelayMs);
+    expect(filter).not.toHaveBeenCalled();
+  });
+});
+
+describe('HandsOnModel topic search box', () => {
+  it('searches on every change, an emptied box too, and empties on reloadAndFetch', async () => {
+    const model = new HandsOnModel();
+    await model.getTopics(true);
+    const search = vi.spyOn(model, 'searchHandsOn');
+    model.topicSearchChanged('java', true);
+    model.topicSearchChanged('', true);
+    expect(search.mock.calls).toEqual([
+      ['java', true],
+      ['', true],
+    ]);
+    model.topicSearchChanged('arr', true);
+    model.reloadAndFetch(true);
+    expect(model.topicSearchText).toBe('');
   });
 });

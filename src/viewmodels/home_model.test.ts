@@ -5,7 +5,7 @@ import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
 import { installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
-import { HomeModel } from './home_model';
+import { HomeModel, sectionPagesInView } from './home_model';
 
 const seeded = {
   a: { title: 'Data Structures Assessment', downPath: 'https://f/ds.pdf', index: 1 },
@@ -180,7 +180,60 @@ describe('HomeModel.searchAssessment', () => {
   });
 });
 
+describe('HomeModel: the assessment search box', () => {
+  it.each([
+    ['ja', []],
+    ['  ja  ', []],
+    ['jav', ['jav']],
+    [' ja v', [' ja v']],
+  ])('searches "%s" only from three letters on, blanks around them not counted (%j)', async (text, searched) => {
+    const model = await listening();
+    const search = vi.spyOn(model, 'searchAssessment');
+    model.searchTextChanged(text);
+    expect(model.searchText).toBe(text);
+    expect(search.mock.calls.map(([asked]) => asked)).toEqual(searched);
+    model.dispose();
+  });
+
+  it('empties the box on reloadAndFetch', async () => {
+    const model = await listening();
+    model.searchTextChanged('java');
+    model.reloadAndFetch();
+    expect(model.searchText).toBe('');
+    model.dispose();
+  });
+});
+
 describe('HomeModel: section tabs', () => {
+  it.each([
+    [0, [0]],
+    [0.5, [1]],
+    [1, [2]],
+    [0.25, [0, 1]],
+    [0.7, [1, 2]],
+    // A swipe resting on a page, short of it by a rounding hair, shows that page alone.
+    [0.4999999, [1]],
+    [-0.2, [0]],
+    [Number.NaN, []],
+  ])('a scroll ratio of %d shows pages %j', (ratio, pages) => {
+    expect(sectionPagesInView(ratio)).toEqual(pages);
+  });
+
+  it('builds the selected page and those a swipe passes over', () => {
+    const model = new HomeModel();
+    model.createSectionTabs();
+    expect([...model.builtSectionPages]).toEqual([1]);
+    const notified = vi.fn();
+    model.addListener(notified);
+    model.sectionPagesScrolled(0.7);
+    expect([...model.builtSectionPages].sort()).toEqual([1, 2]);
+    model.sectionPagesScrolled(0.71);
+    expect(notified).toHaveBeenCalledTimes(1);
+    model.selectSectionTab(2);
+    model.sectionPagesScrolled(1);
+    expect([...model.builtSectionPages]).toEqual([2]);
+  });
+
   it('has no tab controller until asked, then one of three tabs on "HandsOn", made once', () => {
     const model = new HomeModel();
     expect(model.sectionTabs).toBeNull();
