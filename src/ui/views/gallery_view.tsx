@@ -15,7 +15,6 @@ import {
 } from '@ionic/react';
 import { alertCircle, arrowBack } from 'ionicons/icons';
 import { type CSSProperties, lazy, Suspense, useEffect } from 'react';
-import { subheading } from '#/ui/shared/shared_styles';
 import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
 import { NetworkImage } from '#/ui/widgets/network_image';
@@ -96,6 +95,6 @@ export function GalleryViewWidget({ imageUrls }: GalleryViewWidgetProps) {
 
 const styles = {
   appBar: { '--background': colors.accent, '--color': colors.white } as CSSProperties,
-  title: subheading({ fontSize: 20, fontWeight: 500, color: colors.white }),
+  title: { fontFamily: 'var(--q-font-body)', fontSize: 'var(--q-text-title)', fontWeight: 500, color: colors.white },
   pagerLoading: { position: 'fixed', inset: 0, zIndex: 9999, background: colors.black },
 } satisfies Record<string, CSSProperties>;

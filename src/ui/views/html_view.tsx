@@ -4,7 +4,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { subheading } from '#/ui/shared/shared_styles';
 import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
 import { ProtectedViewerModel } from '#/viewmodels/protected_viewer_model';
@@ -42,6 +41,12 @@ export function HtmlViewWidget({ text, fileName }: HtmlViewWidgetProps) {
 
 const styles = {
   appBar: { '--background': colors.accent, '--color': colors.white } as CSSProperties,
-  title: subheading({ fontSize: 20, fontWeight: 500, color: colors.white }),
-  text: subheading({ fontSize: 14, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', padding: 8 }),
+  title: { fontFamily: 'var(--q-font-body)', fontSize: 'var(--q-text-title)', fontWeight: 500, color: colors.white },
+  text: {
+    fontFamily: 'var(--q-font-body)',
+    fontSize: 'var(--q-text-m)',
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    padding: 8,
+  },
 } satisfies Record<string, CSSProperties>;

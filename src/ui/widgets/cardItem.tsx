@@ -12,7 +12,7 @@ export function assetUrl(path: string): string {
 }
 
 /** The background of card `picture`: "assets/bcks/bcks" + the number + ".png". */
-function cardPicture(picture: number): string {
+export function cardPicture(picture: number): string {
   return assetUrl(`assets/bcks/bcks${picture}.png`);
 }
 

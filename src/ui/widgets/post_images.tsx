@@ -4,7 +4,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { memo } from 'react';
-import { LoadingIndicator } from '#/ui/shared/common';
+import { kLoadingIndicator } from '#/ui/shared/common';
 import { NetworkImage } from './network_image';
 import './post_images.css';
 
@@ -29,7 +29,7 @@ export const ImagesWidget = memo(function ImagesWidget({ imageUrls, onTap }: Ima
         >
           <NetworkImage
             src={url}
-            placeholder={<LoadingIndicator />}
+            placeholder={kLoadingIndicator()}
             failed={<IonIcon icon={alertCircle} className="q-image-failed" aria-label="Image not loaded" />}
           />
         </button>
