@@ -138,6 +138,12 @@ describe("a new post's images and files are the author's own objects", () => {
       [{ fileName: 'n.pdf', url: own('n.pdf', 'files') }],
       true,
     ],
+    [
+      'the most a post holds: 20 images and 8 files',
+      Array.from({ length: 20 }, (_, i) => own(`${i}.png`)),
+      Array.from({ length: 8 }, (_, i) => ({ fileName: `${i}.pdf`, url: own(`${i}.pdf`, 'files') })),
+      true,
+    ],
     ['a URL of exactly 2,048 characters', [long], [], true],
     ['a file name of 255 bytes', [], [{ fileName: `${'é'.repeat(127)}a`, url: own('n.pdf', 'files') }], true],
     ['an empty file name, as the local policy takes it', [], [{ fileName: '', url: own('n.pdf', 'files') }], true],
@@ -260,6 +266,8 @@ describe('the evaluator follows the rules language', () => {
     ['an index out of range refuses', 'resource.data.s[5] == "x"', false],
     ['the id of the document', "resource.id == 'd1' && id == 'd1'", true],
     ['no sign-in is null auth', 'request.auth == null', true],
+    ['400 evaluated expressions are within the limit', Array(200).fill('1 == 1').join(' && '), true],
+    ['more than 1,000 evaluated expressions refuse', Array(501).fill('1 == 1').join(' && '), false],
   ])('%s', (_title, condition, expected) => {
     expect(ask(condition)).toBe(expected);
   });

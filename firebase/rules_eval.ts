@@ -329,7 +329,15 @@ function lookupFunction(env: Env | undefined, name: string) {
 
 let depthLimit = 0;
 
+/** The rules evaluate at most this many expressions for one request. */
+export const EXPRESSION_LIMIT = 1000;
+let evaluated = 0;
+
 function evaluate(expr: Expr, env: Env, request: RulesRequest): RulesValue {
+  // Literals and names cost nothing to look up; everything else counts.
+  if (expr.k !== 'literal' && expr.k !== 'name' && ++evaluated > EXPRESSION_LIMIT) {
+    fail(`more than ${EXPRESSION_LIMIT} expressions evaluated`);
+  }
   switch (expr.k) {
     case 'literal':
       return expr.value;
@@ -536,6 +544,7 @@ function blockAllows(block: Block, path: string[], outer: Env, request: RulesReq
 
 /** Whether the rules allow the request. */
 export function rulesAllow(rules: RulesSummary, request: RulesRequest): boolean {
+  evaluated = 0;
   const globals: Env = {
     vars: new Map<string, RulesValue>([
       [
