@@ -1,0 +1,135 @@
+// npm run bench: every measure side by side with its baseline in one run, one
+// table printed and kept in bench/RESULTS.md with the machine it ran on.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { type AppServer, launchBrowser, startAppServer } from './app';
+import { type BaselineSite, buildAndServeBaseline, buildApp } from './build';
+import { measureSearch } from './search';
+import { measureStartup } from './startup';
+import { markdownTable, plainTable, type Row } from './table';
+
+const RESULTS = resolve(import.meta.dirname, 'RESULTS.md');
+/** Hand-written analysis below this line survives each run. */
+const ANALYSIS_MARK = '<!-- analysis: kept across runs -->';
+/** The whole run stays under ten minutes; a measure that would pass its share is cut off. */
+const RUN_BUDGET_MS = 9.5 * 60_000;
+
+interface Measure {
+  ids: string[];
+  name: string;
+  target: string;
+  timeoutMs: number;
+  run(): Promise<Row[]>;
+}
+
+function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${timeoutMs / 1000} s`)), timeoutMs);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+function failedRows(measure: Measure, reason: string): Row[] {
+  return measure.ids.map((id) => ({
+    id,
+    measure: measure.name,
+    figure: '—',
+    baseline: '—',
+    target: measure.target,
+    verdict: 'FAIL',
+    note: reason,
+  }));
+}
+
+function oneLine(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).split('\n')[0].slice(0, 300);
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const log = (line: string) =>
+    process.stderr.write(`[bench ${((Date.now() - started) / 1000).toFixed(0)} s] ${line}\n`);
+  log('building the app and the bare Ionic page');
+  await buildApp();
+  let bare: BaselineSite | undefined;
+  let browser: Browser | undefined;
+  let demo: AppServer | undefined;
+  const rows: Row[] = [];
+  try {
+    bare = await buildAndServeBaseline();
+    browser = await launchBrowser();
+    demo = await startAppServer();
+    const b = browser;
+    const d = demo;
+    const site = bare;
+    const measures: Measure[] = [
+      {
+        ids: ['P1', 'P2'],
+        name: 'cold start and initial JavaScript',
+        target: '≤ 1.5× / ≤ 1.3×',
+        timeoutMs: 120_000,
+        run: () => measureStartup(b, d, site),
+      },
+      {
+        ids: ['P4'],
+        name: 'prefix search on the embedded backend',
+        target: '≤ 3×',
+        timeoutMs: 120_000,
+        run: async () => [await measureSearch()],
+      },
+    ];
+    for (const measure of measures) {
+      const left = RUN_BUDGET_MS - (Date.now() - started);
+      if (left < 10_000) {
+        rows.push(...failedRows(measure, 'the run had used up its ten minutes'));
+        continue;
+      }
+      log(`measuring ${measure.ids.join(', ')}: ${measure.name}`);
+      try {
+        rows.push(...(await withTimeout(measure.run(), Math.min(measure.timeoutMs, left), measure.ids.join(', '))));
+      } catch (err) {
+        log(`${measure.ids.join(', ')} failed: ${oneLine(err)}`);
+        rows.push(...failedRows(measure, oneLine(err)));
+      }
+    }
+  } finally {
+    await browser?.close();
+    await demo?.stop();
+    await bare?.stop();
+  }
+  const seconds = (Date.now() - started) / 1000;
+  process.stdout.write(`\n${plainTable(rows)}\n`);
+  for (const row of rows.filter((r) => r.note)) process.stdout.write(`${row.id}: ${row.note}\n`);
+  writeResults(rows, seconds, browser?.version() ?? '');
+  process.stdout.write(`\nwritten to ${RESULTS} (${seconds.toFixed(0)} s)\n`);
+}
+
+function writeResults(rows: Row[], seconds: number, chromiumVersion: string): void {
+  const previous = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : '';
+  const at = previous.indexOf(ANALYSIS_MARK);
+  const analysis = at >= 0 ? previous.slice(at) : `${ANALYSIS_MARK}\n`;
+  const cpu = cpus();
+  const notes = rows.filter((r) => r.note).map((r) => `- ${r.id}: ${r.note}`);
+  const text = [
+    '# Benchmark results',
+    '',
+    `Run of \`npm run bench\` on ${new Date().toISOString()}: ${cpu.length} CPUs (${cpu[0]?.model.trim() ?? 'unknown'}),`,
+    `Node ${process.version}, Chromium ${chromiumVersion}, at 412×915; ${seconds.toFixed(0)} s in all.`,
+    'Each figure and its baseline were measured side by side in this one run.',
+    '',
+    markdownTable(rows),
+    '',
+    ...(notes.length ? [...notes, ''] : []),
+    analysis.trimEnd(),
+    '',
+  ].join('\n');
+  writeFileSync(RESULTS, text);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

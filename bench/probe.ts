@@ -1,0 +1,73 @@
+// What the page itself reports: when an element first stands visible on the
+// screen, and how long its frames take while something moves. The page-side
+// code is plain text, because the TypeScript runner rewrites functions in ways
+// a page cannot run.
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** Records in `window.__benchFirstVisible[selector]` the page time of the first frame that shows it. */
+export async function watchFirstVisible(context: BrowserContext, selector: string): Promise<void> {
+  await context.addInitScript({
+    content: `(() => {
+      const sel = ${JSON.stringify(selector)};
+      const seen = (window.__benchFirstVisible = window.__benchFirstVisible || {});
+      const tick = () => {
+        const el = document.querySelector(sel);
+        const box = el && el.getBoundingClientRect();
+        const shown = el && box.width > 0 && box.height > 0 && box.top < innerHeight &&
+          el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        if (shown) seen[sel] = performance.now();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })();`,
+  });
+}
+
+/** The page time at which `selector` first stood visible; waits for it up to `timeoutMs`. */
+export async function firstVisible(page: Page, selector: string, timeoutMs = 30000): Promise<number> {
+  const handle = await page.waitForFunction(
+    `window.__benchFirstVisible && window.__benchFirstVisible[${JSON.stringify(selector)}]`,
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Starts timing every frame, counting those longer than `overMs`, until `stopFrames`. */
+export async function startFrames(page: Page, overMs: number): Promise<void> {
+  await page.evaluate(`(() => {
+    const state = { running: true, last: performance.now(), longest: 0, over: 0, count: 0 };
+    window.__benchFrames = state;
+    const tick = (now) => {
+      if (!state.running) return;
+      const gap = now - state.last;
+      state.last = now;
+      state.count++;
+      state.longest = Math.max(state.longest, gap);
+      if (gap > ${overMs}) state.over++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+}
+
+export interface Frames {
+  longest: number;
+  over: number;
+  count: number;
+}
+
+export async function stopFrames(page: Page): Promise<Frames> {
+  return (await page.evaluate(`(() => {
+    const state = window.__benchFrames;
+    state.running = false;
+    return { longest: state.longest, over: state.over, count: state.count };
+  })()`)) as Frames;
+}
+
+/** The JavaScript files the page had fetched by now, by address. */
+export async function scriptsLoaded(page: Page): Promise<string[]> {
+  return (await page.evaluate(
+    `performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\\.m?js$/.test(new URL(n).pathname))`,
+  )) as string[];
+}
