@@ -4,11 +4,14 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { type AppServer, launchBrowser, startAppServer } from './app';
+import { type AppServer, launchBrowser, startAppServer, withTimeout } from './app';
 import { type BaselineSite, buildAndServeBaseline, buildApp } from './build';
+import { measureListeners } from './listeners';
+import { measurePdf } from './pdf';
 import { measureSearch } from './search';
 import { measureStartup } from './startup';
 import { markdownTable, plainTable, type Row } from './table';
+import { measureVotes } from './votes';
 
 const RESULTS = resolve(import.meta.dirname, 'RESULTS.md');
 /** Hand-written analysis below this line survives each run. */
@@ -22,14 +25,6 @@ interface Measure {
   target: string;
   timeoutMs: number;
   run(): Promise<Row[]>;
-}
-
-function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${timeoutMs / 1000} s`)), timeoutMs);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 function failedRows(measure: Measure, reason: string): Row[] {
@@ -74,11 +69,32 @@ async function main(): Promise<void> {
         run: () => measureStartup(b, d, site),
       },
       {
+        ids: ['P6', 'P6'],
+        name: 'the document viewer with a long PDF',
+        target: '≤ 1.5×',
+        timeoutMs: 150_000,
+        run: () => measurePdf(b, d),
+      },
+      {
         ids: ['P4'],
         name: 'prefix search on the embedded backend',
         target: '≤ 3×',
         timeoutMs: 120_000,
         run: async () => [await measureSearch()],
+      },
+      {
+        ids: ['P5'],
+        name: 'votes on one post at once',
+        target: 'all counted, vote = up − down, ≤ 2×',
+        timeoutMs: 60_000,
+        run: async () => [await measureVotes()],
+      },
+      {
+        ids: ['P8'],
+        name: 'live listeners under writes',
+        target: 'no lost or duplicated delivery; p99 reported',
+        timeoutMs: 150_000,
+        run: async () => [await measureListeners()],
       },
     ];
     for (const measure of measures) {
