@@ -45,17 +45,21 @@ function oneLine(err: unknown): string {
 
 async function main(): Promise<void> {
   const started = Date.now();
+  // `npm run bench -- P1 P4` runs only those lines, and keeps RESULTS.md as it is.
+  const only = process.argv.slice(2).map((id) => id.toUpperCase());
   const log = (line: string) =>
     process.stderr.write(`[bench ${((Date.now() - started) / 1000).toFixed(0)} s] ${line}\n`);
   log('building the app and the bare Ionic page');
   await buildApp();
   let bare: BaselineSite | undefined;
   let browser: Browser | undefined;
+  let chromiumVersion = '';
   let demo: AppServer | undefined;
   const rows: Row[] = [];
   try {
     bare = await buildAndServeBaseline();
     browser = await launchBrowser();
+    chromiumVersion = browser.version();
     demo = await startAppServer();
     const b = browser;
     const d = demo;
@@ -97,7 +101,7 @@ async function main(): Promise<void> {
         run: async () => [await measureListeners()],
       },
     ];
-    for (const measure of measures) {
+    for (const measure of measures.filter((m) => only.length === 0 || m.ids.some((id) => only.includes(id)))) {
       const left = RUN_BUDGET_MS - (Date.now() - started);
       if (left < 10_000) {
         rows.push(...failedRows(measure, 'the run had used up its ten minutes'));
@@ -119,7 +123,11 @@ async function main(): Promise<void> {
   const seconds = (Date.now() - started) / 1000;
   process.stdout.write(`\n${plainTable(rows)}\n`);
   for (const row of rows.filter((r) => r.note)) process.stdout.write(`${row.id}: ${row.note}\n`);
-  writeResults(rows, seconds, browser?.version() ?? '');
+  if (only.length > 0) {
+    process.stdout.write(`\n${seconds.toFixed(0)} s; a partial run is not written to ${RESULTS}\n`);
+    return;
+  }
+  writeResults(rows, seconds, chromiumVersion);
   process.stdout.write(`\nwritten to ${RESULTS} (${seconds.toFixed(0)} s)\n`);
 }
 
