@@ -1,7 +1,7 @@
 // P4: the feed's prefix search on the embedded backend, over 100,000 posts
 // against 1,000, the same 20 posts matching in both.
 
-import { orderBy, query, where } from '#/platform/database/types';
+import { query, where } from '#/platform/database/types';
 import { type AppServer, type Client, importDocs, newClient, startAppServer } from './app';
 import { PROBE_PREFIX, posts } from './data';
 import { median, ms, type Row, verdictOf } from './table';
@@ -11,12 +11,7 @@ const WARMUP = 5;
 const RUNS = 40;
 
 /** The query of the feed's search box: course names from the text up to the text + "z". */
-const search = query(
-  'posts',
-  where('course_name', '>=', PROBE_PREFIX),
-  where('course_name', '<', `${PROBE_PREFIX}z`),
-  orderBy('course_name'),
-);
+const search = query('posts', where('course_name', '>=', PROBE_PREFIX), where('course_name', '<', `${PROBE_PREFIX}z`));
 
 async function timedSearch(client: Client): Promise<number> {
   const start = performance.now();

@@ -12,9 +12,11 @@ const ROUNDS = 3;
 /** Every third voter votes down. */
 const votesUp = (n: number) => n % 3 !== 0;
 
-/** A vote as the post screen writes it: one update of the count and the voter's list. */
-function vote(client: Client, email: string, postPath: string, up: boolean): Promise<void> {
-  return client.db.update(postPath, {
+/** A vote as the post screen casts it: the lists are read, then one update moves the count and the voter. */
+async function vote(client: Client, email: string, postPath: string, up: boolean): Promise<void> {
+  const before = await client.db.get(postPath);
+  if (!before.exists) throw new Error(`${postPath} does not exist`);
+  await client.db.update(postPath, {
     vote: increment(up ? 1 : -1),
     [up ? 'upVoteNames' : 'downVoteNames']: arrayUnion(email),
   });

@@ -31,9 +31,10 @@ vi.mock('#/ui/widgets/pdf_pages', async (importOriginal) => {
 
 setupIonicReact({ mode: 'md', animated: false });
 
-/** A document of `pages` letter-size pages that records which pages were drawn. */
+/** A document of `pages` letter-size pages that records which pages were drawn and which released. */
 function fakeDocument(pages: number) {
   const drawn: number[] = [];
+  const released: number[] = [];
   const document = {
     numPages: pages,
     loadingTask: { destroy: async () => {} },
@@ -44,10 +45,14 @@ function fakeDocument(pages: number) {
           drawn.push(pageNumber);
           return { promise: Promise.resolve(), cancel: () => {} };
         },
+        cleanup: () => {
+          released.push(pageNumber);
+          return true;
+        },
       };
     },
   };
-  return { document: document as unknown as PDFDocumentProxy, drawn };
+  return { document: document as unknown as PDFDocumentProxy, drawn, released };
 }
 
 /** Lets the test say which pages came near the screen. */
@@ -173,6 +178,17 @@ describe('ShowPdfView', () => {
       c.getAttribute('aria-label'),
     );
     expect(drawnCanvases).toEqual(['Page 1', 'Page 2', 'Page 30', 'Page 31']);
+  });
+
+  it('releases the pages that leave the screen', async () => {
+    const { drawn, released } = open(50);
+    await indicator();
+    await waitFor(() => expect(document.querySelectorAll('canvas').length).toBe(50));
+    FakeIntersectionObserver.near([1, 2]);
+    await waitFor(() => expect([...drawn].sort((a, b) => a - b)).toEqual([1, 2]));
+    FakeIntersectionObserver.near([1, 2], false);
+    await waitFor(() => expect([...released].sort((a, b) => a - b)).toEqual([1, 2]));
+    expect(document.querySelectorAll('canvas[data-drawn="true"]')).toHaveLength(0);
   });
 
   it('says why a document did not open and loads it again on "Try again"', async () => {

@@ -229,9 +229,10 @@ const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, draw, onPageSize 
     const target = canvas.current;
     if (!draw || !target) return;
     let task: RenderTask | undefined;
+    let page: PDFPageProxy | undefined;
     let live = true;
     (async () => {
-      const page = await pdf.getPage(pageNumber);
+      page = await pdf.getPage(pageNumber);
       if (!live) return;
       const natural = sizeAtScale1(page);
       onPageSize(pageNumber, natural);
@@ -249,7 +250,8 @@ const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, draw, onPageSize 
     return () => {
       live = false;
       task?.cancel();
-      // Far pages give their pixels back: a long document keeps only a few drawn.
+      // Far pages give their pixels and their drawing instructions back: a long document keeps only a few drawn.
+      page?.cleanup();
       target.width = 0;
       target.height = 0;
       setDrawn(false);
