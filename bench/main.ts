@@ -10,7 +10,7 @@ import { measureListeners } from './listeners';
 import { measurePdf } from './pdf';
 import { measureSearch } from './search';
 import { measureStartup } from './startup';
-import { markdownTable, plainTable, type Row } from './table';
+import { markdownTable, notMeasured, plainTable, type Row } from './table';
 import { measureVotes } from './votes';
 
 const RESULTS = resolve(import.meta.dirname, 'RESULTS.md');
@@ -73,11 +73,18 @@ async function main(): Promise<void> {
         run: () => measureStartup(b, d, site),
       },
       {
-        ids: ['P6', 'P6'],
-        name: 'the document viewer with a long PDF',
-        target: '≤ 1.5×',
-        timeoutMs: 150_000,
-        run: () => measurePdf(b, d),
+        ids: ['P3'],
+        name: 'the post feed',
+        target: '≤ 2×',
+        timeoutMs: 5_000,
+        run: async () => [
+          notMeasured(
+            'P3',
+            'feed with 5,000 posts: first card; scrolling to the end',
+            '≤ 2×; no frame over 50 ms',
+            'the app has no post feed screen yet',
+          ),
+        ],
       },
       {
         ids: ['P4'],
@@ -92,6 +99,27 @@ async function main(): Promise<void> {
         target: 'all counted, vote = up − down, ≤ 2×',
         timeoutMs: 60_000,
         run: async () => [await measureVotes()],
+      },
+      {
+        ids: ['P6', 'P6'],
+        name: 'the document viewer with a long PDF',
+        target: '≤ 1.5×',
+        timeoutMs: 150_000,
+        run: () => measurePdf(b, d),
+      },
+      {
+        ids: ['P7'],
+        name: 'screening one image',
+        target: 'ratio reported',
+        timeoutMs: 5_000,
+        run: async () => [
+          notMeasured(
+            'P7',
+            'screening one 1-megapixel image with the default engine',
+            'ratio reported',
+            'the server has no image screening yet',
+          ),
+        ],
       },
       {
         ids: ['P8'],

@@ -36,6 +36,7 @@ import {
   typeRank,
   valuesEqual,
 } from '../values';
+import { RangeIndex } from './range_index';
 
 export interface DocChange {
   before: StoredDoc;
@@ -260,6 +261,8 @@ export class MemoryEngine implements DocumentStore {
   #docs = new Map<string, Map<string, Doc>>();
   #seq = 0;
   #listeners = new Set<Listener>();
+  /** collection → field → its index; kept in step with every commit once made. */
+  #indexes = new Map<string, Map<string, { path: string[]; index: RangeIndex }>>();
   readonly #persist?: MemoryEngineOptions['persist'];
   readonly #check?: CommitCheck;
 
@@ -286,6 +289,7 @@ export class MemoryEngine implements DocumentStore {
       collectionIn(restored, collection).set(id, { fields: checkFields(doc.fields), version: doc.version });
     }
     this.#docs = restored;
+    this.#indexes.clear();
     this.#seq = seq;
     for (const listener of this.#listeners) this.#refresh(listener);
   }
@@ -310,12 +314,50 @@ export class MemoryEngine implements DocumentStore {
     return copyDoc(this.#get(path));
   }
 
+  /** The collection's index on a field, made on the first range query over that field. */
+  #rangeIndex(collection: string, coll: Map<string, Doc>, path: string[]): RangeIndex {
+    let byField = this.#indexes.get(collection);
+    if (!byField) {
+      byField = new Map();
+      this.#indexes.set(collection, byField);
+    }
+    const name = path.join('\u0000');
+    let entry = byField.get(name);
+    if (!entry) {
+      entry = { path, index: new RangeIndex(Array.from(coll, ([id, doc]) => [id, getPath(doc.fields, path)])) };
+      byField.set(name, entry);
+    }
+    return entry.index;
+  }
+
+  /** Keeps the indexes in step with one document's change. */
+  #reindex(collection: string, id: string, before: Fields | undefined, after: Fields | undefined): void {
+    const byField = this.#indexes.get(collection);
+    if (!byField) return;
+    for (const { path, index } of byField.values()) {
+      index.move(id, before && getPath(before, path), after && getPath(after, path));
+    }
+  }
+
+  /** The documents a query has to look at: with a range filter, only those its index finds between the bounds. */
+  *#candidates(q: CheckedQuery, coll: Map<string, Doc>): Generator<[string, Doc]> {
+    const range = q.filters.filter((f) => f.op !== '==');
+    if (range.length === 0) {
+      yield* coll;
+      return;
+    }
+    for (const id of this.#rangeIndex(q.collection, coll, range[0].path).candidates(range)) {
+      const doc = coll.get(id);
+      if (doc) yield [id, doc];
+    }
+  }
+
   #query(q: CheckedQuery): StoredDoc[] {
     const coll = this.#docs.get(q.collection);
     if (!coll) return [];
     const order = q.order;
     const hits: { id: string; doc: Doc; key?: Value }[] = [];
-    for (const [id, doc] of coll) {
+    for (const [id, doc] of this.#candidates(q, coll)) {
       const matches = q.filters.every(({ path, op, value }) => {
         const v = getPath(doc.fields, path);
         if (v === undefined) return false;
@@ -377,6 +419,7 @@ export class MemoryEngine implements DocumentStore {
     this.#seq = seq;
     for (const doc of changed) {
       const { collection, id } = parseDocPath(doc.path);
+      this.#reindex(collection, id, this.#docs.get(collection)?.get(id)?.fields, doc.fields ?? undefined);
       if (doc.fields !== null) {
         collectionIn(this.#docs, collection).set(id, { fields: doc.fields, version: seq });
         continue;

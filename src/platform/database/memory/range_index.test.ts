@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import type { Value, WireOp } from '../store';
+import { compareStrings, compareValues, typeRank } from '../values';
+import { MemoryEngine } from './engine';
+import { type RangeBound, RangeIndex } from './range_index';
+
+const int = (n: number): Value => ({ integerValue: String(n) });
+const dbl = (n: number | 'NaN'): Value => ({ doubleValue: n });
+const str = (s: string): Value => ({ stringValue: s });
+
+/** Values of every type the index has to keep apart, in no particular order. */
+const values: Value[] = [
+  str('Data'),
+  str('Data Mining'),
+  str('DataFrame'),
+  str('Dataz'),
+  str(''),
+  str('Java'),
+  int(-3),
+  int(0),
+  int(7),
+  dbl(2.5),
+  dbl('NaN'),
+  dbl(-0.5),
+  { nullValue: null },
+  { booleanValue: true },
+  { booleanValue: false },
+  { arrayValue: { values: [int(1)] } },
+  { mapValue: { fields: { a: int(1) } } },
+];
+
+/** What a range filter accepts: values of the bound's type on the right side of it. */
+function accepts({ op, value }: RangeBound, v: Value): boolean {
+  if (typeRank(v) !== typeRank(value)) return false;
+  const c = compareValues(v, value);
+  return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
+}
+
+describe('RangeIndex', () => {
+  const docs = values.map((v, i) => [`d${String(i).padStart(2, '0')}`, v] as [string, Value]);
+  const bounds: Value[] = [str('Data'), str('Dataz'), str(''), int(0), dbl(2.5), int(7), { booleanValue: false }];
+  const ops: WireOp[] = ['<', '<=', '>', '>='];
+
+  it('finds exactly the values that one or two bounds accept', () => {
+    const index = new RangeIndex(docs);
+    const pairs: RangeBound[][] = [];
+    for (const value of bounds) for (const op of ops) pairs.push([{ op, value }]);
+    pairs.push([
+      { op: '>=', value: str('Data') },
+      { op: '<', value: str('Dataz') },
+    ]);
+    pairs.push([
+      { op: '>', value: int(-3) },
+      { op: '<=', value: dbl(2.5) },
+    ]);
+    pairs.push([
+      { op: '>=', value: str('a') },
+      { op: '<', value: int(5) },
+    ]);
+    for (const pair of pairs) {
+      const wanted = docs.filter(([, v]) => pair.every((b) => accepts(b, v))).map(([id]) => id);
+      expect([...index.candidates(pair)].sort(compareStrings), JSON.stringify(pair)).toEqual(wanted);
+    }
+  });
+
+  it('reads only the stretch between the bounds', () => {
+    const many = Array.from(
+      { length: 1000 },
+      (_, i) => [`p${i}`, str(`Course ${String(i).padStart(4, '0')}`)] as [string, Value],
+    );
+    const index = new RangeIndex(many);
+    const found = [
+      ...index.candidates([
+        { op: '>=', value: str('Course 0100') },
+        { op: '<', value: str('Course 0110') },
+      ]),
+    ];
+    expect(found.sort(compareStrings)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `p${100 + i}`).sort(compareStrings),
+    );
+  });
+
+  it('follows values as they move, appear and go', () => {
+    const index = new RangeIndex([
+      ['a', str('Java')],
+      ['b', str('Kotlin')],
+    ]);
+    index.move('a', str('Java'), str('Python'));
+    index.move('c', undefined, str('Javascript'));
+    index.move('b', str('Kotlin'), undefined);
+    expect(index.size).toBe(2);
+    expect([...index.candidates([{ op: '>=', value: str('J') }])]).toEqual(['c', 'a']);
+    expect([...index.candidates([{ op: '<', value: str('K') }])]).toEqual(['c']);
+  });
+});
+
+describe('range queries of the engine over its index', () => {
+  const name = (s: string) => ({ course_name: { stringValue: s } });
+  const search = (engine: MemoryEngine, prefix: string) =>
+    engine
+      .runQuerySync({
+        collection: 'posts',
+        filters: [
+          { field: 'course_name', op: '>=', value: { stringValue: prefix } },
+          { field: 'course_name', op: '<', value: { stringValue: `${prefix}z` } },
+        ],
+      })
+      .map((d) => d.path);
+
+  it('sees writes, renames and deletes made after the first search', () => {
+    const engine = new MemoryEngine();
+    engine.commitSync(
+      [
+        { op: 'set', path: 'posts/a', fields: name('Java Basics') },
+        { op: 'set', path: 'posts/b', fields: name('Python Notes') },
+      ],
+      [],
+    );
+    expect(search(engine, 'Java')).toEqual(['posts/a']);
+    engine.commitSync(
+      [
+        { op: 'set', path: 'posts/c', fields: name('Java Advanced') },
+        { op: 'update', path: 'posts/b', fields: name('Java Streams') },
+        { op: 'set', path: 'posts/a', fields: { other: { stringValue: 'no name' } } },
+      ],
+      [],
+    );
+    expect(search(engine, 'Java')).toEqual(['posts/c', 'posts/b']);
+    engine.commitSync([{ op: 'delete', path: 'posts/c' }], []);
+    expect(search(engine, 'Java')).toEqual(['posts/b']);
+    engine.load([{ path: 'posts/z', fields: name('Java Again'), version: 1 }], 1);
+    expect(search(engine, 'Java')).toEqual(['posts/z']);
+  });
+});
