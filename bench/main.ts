@@ -8,6 +8,7 @@ import { type AppServer, launchBrowser, startAppServer, withTimeout } from './ap
 import { type BaselineSite, buildAndServeBaseline, buildApp } from './build';
 import { measureListeners } from './listeners';
 import { measurePdf } from './pdf';
+import { measureScreening } from './screening';
 import { measureSearch } from './search';
 import { measureStartup } from './startup';
 import { markdownTable, notMeasured, plainTable, type Row } from './table';
@@ -111,15 +112,8 @@ async function main(): Promise<void> {
         ids: ['P7'],
         name: 'screening one image',
         target: 'ratio reported',
-        timeoutMs: 5_000,
-        run: async () => [
-          notMeasured(
-            'P7',
-            'screening one 1-megapixel image with the default engine',
-            'ratio reported',
-            'the server has no image screening yet',
-          ),
-        ],
+        timeoutMs: 120_000,
+        run: async () => [await measureScreening()],
       },
       {
         ids: ['P8'],
