@@ -6,12 +6,13 @@ import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { type AppServer, launchBrowser, startAppServer, withTimeout } from './app';
 import { type BaselineSite, buildAndServeBaseline, buildApp } from './build';
+import { measureFeedScreen } from './feed';
 import { measureListeners } from './listeners';
 import { measurePdf } from './pdf';
 import { measureScreening } from './screening';
 import { measureSearch } from './search';
 import { measureStartup } from './startup';
-import { markdownTable, notMeasured, plainTable, type Row } from './table';
+import { markdownTable, plainTable, type Row } from './table';
 import { measureVotes } from './votes';
 
 const RESULTS = resolve(import.meta.dirname, 'RESULTS.md');
@@ -74,18 +75,11 @@ async function main(): Promise<void> {
         run: () => measureStartup(b, d, site),
       },
       {
-        ids: ['P3'],
+        ids: ['P3', 'P3'],
         name: 'the post feed',
-        target: '≤ 2×',
-        timeoutMs: 5_000,
-        run: async () => [
-          notMeasured(
-            'P3',
-            'feed with 5,000 posts: first card; scrolling to the end',
-            '≤ 2×; no frame over 50 ms',
-            'the app has no post feed screen yet',
-          ),
-        ],
+        target: '≤ 2×; no frame over 50 ms',
+        timeoutMs: 150_000,
+        run: () => measureFeedScreen(b),
       },
       {
         ids: ['P4'],
