@@ -1,5 +1,6 @@
 // npm run bench: every measure side by side with its baseline in one run, one
 // table printed and kept in bench/RESULTS.md with the machine it ran on.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
@@ -167,6 +168,10 @@ function writeResults(rows: Row[], seconds: number, chromiumVersion: string): vo
     '',
   ].join('\n');
   writeFileSync(RESULTS, text);
+  // The analysis is written by hand; the formatter keeps the whole file as lint wants it.
+  execFileSync(resolve(import.meta.dirname, '..', 'node_modules', '.bin', 'biome'), ['format', '--write', RESULTS], {
+    stdio: 'ignore',
+  });
 }
 
 main().catch((err: unknown) => {

@@ -62,9 +62,12 @@ function cells(row: Row): string[] {
 
 const escapeCell = (cell: string) => cell.replaceAll('|', '\\|');
 
+/** Columns padded to one width, as the formatter lays Markdown tables out. */
 export function markdownTable(rows: readonly Row[]): string {
-  const lines = [HEADER, HEADER.map(() => '---'), ...rows.map(cells)];
-  return lines.map((line) => `| ${line.map(escapeCell).join(' | ')} |`).join('\n');
+  const lines = [HEADER, ...rows.map(cells)].map((line) => line.map(escapeCell));
+  const widths = HEADER.map((_, i) => Math.max(3, ...lines.map((line) => line[i].length)));
+  const format = (line: string[]) => `| ${line.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  return [format(lines[0]), format(widths.map((w) => '-'.repeat(w))), ...lines.slice(1).map(format)].join('\n');
 }
 
 /** The table in aligned columns for the terminal. */
