@@ -16,10 +16,17 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
+/** Every phone of a test is a new account from 127.0.0.1, so the tests lift the quotas meant for strangers. */
+const TEST_QUOTAS = {
+  QUORVEL_QUOTA_ACCOUNTS_PER_HOUR: '100000',
+  QUORVEL_QUOTA_LINKS_PER_ACCOUNT_PER_HOUR: '100000',
+  QUORVEL_QUOTA_LINKS_PER_RECIPIENT_PER_HOUR: '100000',
+};
+
 export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, QUORVEL_PORT: '0', QUORVEL_DATA: dataDir, ...env },
+    env: { ...process.env, ...TEST_QUOTAS, QUORVEL_PORT: '0', QUORVEL_DATA: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -11,6 +11,7 @@ import type { MemoryEngine } from '#/platform/database/memory/engine';
 import type { BackendModule, RequestContext } from './context';
 import { bearerToken, HttpError, readBody, readJson, sendJson } from './http';
 import type { Outbox } from './outbox';
+import { createQuotas, DEFAULT_QUOTAS, type Quotas } from './quotas';
 import { newSecret } from './secrets';
 
 /** Auth requests are tiny; anything larger is refused unread. */
@@ -46,6 +47,8 @@ export interface AccountsDeps {
   /** Where mailed links point: the app's public address. Read when a mail is made. */
   publicUrl: () => string;
   now?: () => number;
+  /** The defaults when absent. */
+  quotas?: Quotas;
 }
 
 export interface Accounts extends BackendModule {
@@ -65,6 +68,7 @@ export function openAccounts(deps: AccountsDeps): Accounts {
   const { sqlite, engine, outbox } = deps;
   const now = deps.now ?? Date.now;
   const publicUrl = () => withoutTrailingSlash(deps.publicUrl());
+  const quotas = deps.quotas ?? createQuotas(DEFAULT_QUOTAS, now);
 
   sqlite.exec(`
     CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -167,6 +171,10 @@ export function openAccounts(deps: AccountsDeps): Accounts {
         path: '/api/auth/anonymous',
         async handle(ctx) {
           await drain(ctx);
+          const from = ctx.req.socket.remoteAddress ?? 'unknown';
+          const refusal = quotas.accounts.refusal(from, 1, 'too many new accounts from this network address');
+          if (refusal) throw refusal;
+          quotas.accounts.add(from);
           sendJson(ctx.res, 200, createAccount());
         },
       },
@@ -195,6 +203,12 @@ export function openAccounts(deps: AccountsDeps): Accounts {
           const body = await readJson(ctx.req, AUTH_BODY_LIMIT);
           const { uid } = signedIn(ctx);
           const address = normalizeEmail(body.email);
+          const refusal =
+            quotas.linksPerAccount.refusal(uid, 1, 'this account has asked for too many e-mail links') ??
+            quotas.linksPerRecipient.refusal(address, 1, `too many e-mail links have been sent to ${address}`);
+          if (refusal) throw refusal;
+          quotas.linksPerAccount.add(uid);
+          quotas.linksPerRecipient.add(address);
           const code = newSecret();
           q.insertLink.run(digest(code), uid, address, now() + EMAIL_LINK_LIFETIME_MS);
           const link = localEmailLink(publicUrl(), code);

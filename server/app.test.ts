@@ -1,6 +1,6 @@
-import { statSync } from 'node:fs';
+import { chmodSync, existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -146,6 +146,88 @@ describe('the backend as a whole', () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe('the data folder', () => {
+  it('is made readable by its owner only on every start, with the database and its journal, whatever was there', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-modes-'));
+    try {
+      const files = ['quorvel.sqlite', 'quorvel.sqlite-wal', 'quorvel.sqlite-shm', ADMIN_TOKEN_FILE];
+      const first = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
+      await first.close();
+      chmodSync(dataDir, 0o755);
+      for (const f of files) if (existsSync(join(dataDir, f))) chmodSync(join(dataDir, f), 0o644);
+      const again = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
+      try {
+        expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+        for (const f of files) {
+          if (existsSync(join(dataDir, f))) expect([f, statSync(join(dataDir, f)).mode & 0o777]).toEqual([f, 0o600]);
+        }
+        expect(statSync(join(dataDir, 'quorvel.sqlite')).mode & 0o777).toBe(0o600);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('connections', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  const CAP = 6;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'quorvel-conns-'));
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      seed: 'none',
+      connections: { maxConnections: CAP },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** Opens a connection and, once it is accepted, sends `bytes` (nothing: an idle connection). */
+  const open = (bytes: string) =>
+    new Promise<Socket>((done) => {
+      const socket = connect(server.port, '127.0.0.1', () => {
+        if (bytes) socket.write(bytes);
+        done(socket);
+      });
+      socket.on('error', () => undefined);
+    });
+
+  it('keeps answering normal requests when idle connections pile up past the cap', async () => {
+    const idle = await Promise.all(Array.from({ length: CAP * 3 }, () => open('')));
+    try {
+      for (let i = 0; i < 3; i++) expect((await fetch(`${server.url}/api/ping`)).status).toBe(204);
+    } finally {
+      for (const s of idle) s.destroy();
+    }
+  });
+
+  it('refuses a connection with a clear 503 while every connection is busy, and serves again after', async () => {
+    // Each of these has begun a request that it never finishes.
+    const busy = await Promise.all(Array.from({ length: CAP }, () => open('GET /api/ping HTTP/1.1\r\nHost: x\r\n')));
+    // Time for the server to read what they sent.
+    await new Promise((done) => setTimeout(done, 200));
+    try {
+      const answer = await raw(server.port, 'GET /api/ping HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(answer).toContain('Retry-After: ');
+      expect(answer).toContain('too many open connections');
+    } finally {
+      for (const s of busy) s.destroy();
+    }
+    await new Promise((done) => setTimeout(done, 50));
+    expect((await fetch(`${server.url}/api/ping`)).status).toBe(204);
   });
 });
 

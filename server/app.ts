@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -7,12 +7,14 @@ import { errorMessage } from '#/base/errors';
 import { withoutTrailingSlash } from '#/base/urls';
 import { type Accounts, openAccounts } from './accounts';
 import { adminModule } from './admin';
+import { boundConnections, type ConnectionSettings, DEFAULT_CONNECTIONS, httpServerOptions } from './connections';
 import { ADMIN_TOKEN_FILE, type BackendModule, type Caller, type RequestContext, type Route } from './context';
 import { type Documents, openDocuments } from './documents';
 import { type Files, openFiles } from './files';
 import { bearerToken, CORS_HEADERS, HttpError, requestUrl, sendError, sendJson, sendNoContent } from './http';
 import { openOutbox } from './outbox';
 import { createPolicy, type Facts } from './policy';
+import { createQuotas, DEFAULT_QUOTAS, type QuotaSettings, type Quotas, quotasFromEnv } from './quotas';
 import { openScreening, type Screening } from './screening';
 import type { ScreeningEngine } from './screening/engine';
 import { engineFor, type ScreeningSettings, screeningSettingsFromEnv } from './screening/settings';
@@ -39,6 +41,10 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Which engine screens images; the classifier on the server when absent. */
   screening?: ScreeningSettings;
+  /** What one client may ask for in a while; the defaults for those absent. */
+  quotas?: Partial<QuotaSettings>;
+  /** Timeouts and the connection cap; the defaults for those absent. */
+  connections?: Partial<ConnectionSettings>;
 }
 
 export interface RunningServer {
@@ -61,7 +67,35 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     seed: env.QUORVEL_SEED || undefined,
     publicUrl: withoutTrailingSlash(env.QUORVEL_PUBLIC_URL ?? '') || undefined,
     screening: screeningSettingsFromEnv(env),
+    quotas: quotasFromEnv(env),
+    connections: { maxConnections: wholeNumber(env, 'QUORVEL_MAX_CONNECTIONS', DEFAULT_CONNECTIONS.maxConnections) },
   };
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1)
+    throw new Error(`${name} must be a positive whole number, not "${text}"`);
+  return Number(text);
+}
+
+/** The database (the outbox is one of its tables) and its journal; SQLite gives new journal files the database's mode. */
+const DATABASE_FILES = ['quorvel.sqlite', 'quorvel.sqlite-wal', 'quorvel.sqlite-shm'];
+
+/** Makes the data folder and the database files readable by their owner only, on every start. */
+function ownerOnly(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  for (const name of DATABASE_FILES) {
+    const file = join(dataDir, name);
+    if (name === 'quorvel.sqlite' || existsSync(file)) {
+      closeSync(openSync(file, 'a', 0o600));
+      chmodSync(file, 0o600);
+    }
+  }
+  const token = join(dataDir, ADMIN_TOKEN_FILE);
+  if (existsSync(token)) chmodSync(token, 0o600);
 }
 
 /** The admin token: from the settings, else the one kept in the data folder (made on first start, owner-only). */
@@ -78,6 +112,7 @@ interface ModuleDeps {
   options: ServerOptions;
   sqlite: Sqlite.Database;
   screeningEngine: ScreeningEngine;
+  quotas: Quotas;
   /** Known once the server listens; read only when a request is answered. */
   publicUrl: () => string;
 }
@@ -91,16 +126,17 @@ interface Backend {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  ownerOnly(options.dataDir);
   const adminToken = loadAdminToken(options.dataDir, options.adminToken);
   const screeningEngine = engineFor(options.screening ?? { engine: 'model' });
   const sqlite = new Sqlite(join(options.dataDir, 'quorvel.sqlite'));
   sqlite.pragma('journal_mode = WAL');
   // A write is acknowledged only once it is on disk.
   sqlite.pragma('synchronous = FULL');
+  const quotas = createQuotas({ ...DEFAULT_QUOTAS, ...options.quotas });
 
   let publicUrl = options.publicUrl ?? '';
-  const backend = buildModules({ options, sqlite, screeningEngine, publicUrl: () => publicUrl });
+  const backend = buildModules({ options, sqlite, screeningEngine, quotas, publicUrl: () => publicUrl });
   const modules: BackendModule[] = [coreModule(), ...backend.modules];
   const resolveCaller = (token: string | undefined): Caller => {
     if (!token) return { kind: 'none' };
@@ -114,14 +150,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const routes: Route[] = modules.flatMap((m) => m.routes);
   const serveStatic = options.staticDir ? staticHandler(options.staticDir) : undefined;
-  const server: Server = createServer(requestListener(routes, resolveCaller, serveStatic));
+  const connections = { ...DEFAULT_CONNECTIONS, ...options.connections };
+  const server: Server = createServer(
+    httpServerOptions(connections),
+    requestListener(routes, resolveCaller, serveStatic),
+  );
   for (const m of modules) m.attach?.(server, resolveCaller);
 
+  const { tcp } = boundConnections(server, connections);
   await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port, options.host, () => done());
+    tcp.once('error', fail);
+    tcp.listen(options.port, options.host, () => done());
   });
-  const { port } = server.address() as AddressInfo;
+  const shut = () =>
+    new Promise<void>((done) => {
+      server.closeAllConnections();
+      tcp.close(() => done());
+    });
+  const { port } = tcp.address() as AddressInfo;
   const url = `http://${options.host}:${port}`;
   publicUrl ||= url;
   try {
@@ -130,8 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       options.seed,
     );
   } catch (err) {
-    server.closeAllConnections();
-    server.close();
+    await shut();
     sqlite.close();
     throw new Error(`the demo content could not be seeded: ${errorMessage(err)}`);
   }
@@ -141,10 +186,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     adminToken,
     async close() {
       for (const m of modules) await m.close?.();
-      await new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      });
+      await shut();
       sqlite.close();
     },
   };
@@ -199,7 +241,7 @@ function matchPath(pattern: string | RegExp, pathname: string): Record<string, s
 }
 
 /** The parts of the backend, in the order their routes are matched. */
-function buildModules({ options, sqlite, screeningEngine, publicUrl }: ModuleDeps): Backend {
+function buildModules({ options, sqlite, screeningEngine, quotas, publicUrl }: ModuleDeps): Backend {
   // The rules ask about documents and accounts only when a request comes, once both are open.
   const facts: Facts = {
     user: (uid) => documents.engine.lookupSync(`users_new/${uid}`).fields,
@@ -208,9 +250,9 @@ function buildModules({ options, sqlite, screeningEngine, publicUrl }: ModuleDep
   const outbox = openOutbox({ sqlite });
   const documents = openDocuments({ sqlite, policy: createPolicy(facts) });
   const { engine } = documents;
-  const accounts = openAccounts({ sqlite, engine, outbox, publicUrl });
+  const accounts = openAccounts({ sqlite, engine, outbox, publicUrl, quotas });
   const screening = openScreening({ sqlite, engine: screeningEngine });
-  const files = openFiles({ sqlite, dataDir: options.dataDir, facts, publicUrl });
+  const files = openFiles({ sqlite, dataDir: options.dataDir, facts, publicUrl, quotas });
   return {
     modules: [outbox, accounts, documents, files, screening, adminModule(engine)],
     documents,

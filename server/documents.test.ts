@@ -12,6 +12,18 @@ import { createPolicy } from './policy';
 
 const int = (n: number) => ({ integerValue: String(n) });
 const set = (path: string, n: number): Write => ({ op: 'set', path, fields: { n: int(n) } });
+/** A commit's JSON text whose value holds `levels` maps: built as text, it is too deep for JSON.stringify. */
+function deepCommit(levels: number): string {
+  const value = `${'{"mapValue":{"fields":{"m":'.repeat(levels)}{"integerValue":"1"}${'}}}'.repeat(levels)}`;
+  return `{"writes":[{"op":"set","path":"contract_http/b","fields":{"n":${value}}}],"preconditions":[]}`;
+}
+
+/** A value that holds `levels` maps, one inside the other. */
+function nested(levels: number): unknown {
+  let value: unknown = int(1);
+  for (let i = 1; i < levels; i++) value = { mapValue: { fields: { m: value } } };
+  return value;
+}
 
 describe('documents on disk', () => {
   const policy = createPolicy({ user: () => null, isVerified: () => false });
@@ -160,6 +172,30 @@ describe('documents over HTTP and WebSocket', () => {
       409,
       'aborted',
     ],
+    ['a document id of 1,501 bytes', commit([set(`contract_http/${'i'.repeat(1501)}`, 1)]), 400, 'invalid-argument'],
+    ['a document of more than 1 MiB', write({ s: { stringValue: 'x'.repeat(1024 * 1024) } }), 400, 'invalid-argument'],
+    ['fields nested 21 levels deep', write({ n: nested(21) }), 400, 'invalid-argument'],
+    ['fields nested 100,000 levels deep', ['/api/db/commit', deepCommit(100_000)], 400, 'invalid-argument'],
+    [
+      'a query value nested 21 levels deep',
+      query({ collection: 'contract_http', filters: [{ field: 'n', op: '==', value: nested(21) }] }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      "a precondition on another user's reward record",
+      commit([set('emails/someone@example.com', 1)], [{ path: 'emails/someone@example.com', version: 3 }]),
+      403,
+      'permission-denied',
+      { token: 'user' },
+    ],
+    [
+      "an update of another user's missing reward record",
+      commit([{ op: 'update', path: 'emails/someone@example.com', fields: { n: int(1) } }]),
+      403,
+      'permission-denied',
+      { token: 'user' },
+    ],
     ['no token', lookup('contract_http/a'), 401, 'unauthenticated', { token: null }],
     ['a token nobody holds', lookup('contract_http/a'), 401, 'unauthenticated', { token: 'not-a-token' }],
     [
@@ -194,6 +230,19 @@ describe('documents over HTTP and WebSocket', () => {
     expect(answer.status).toBe(413);
     expect(answer.body.error?.message).toMatch(/^[^\n]+$/);
     expect((await post(...lookup('contract_http/b'))).body.fields).toBeNull();
+  });
+
+  it('stores what sits exactly at the limits: an id of 1,500 bytes, 20 levels of nesting, a document of 1 MiB', async () => {
+    const id = 'é'.repeat(750);
+    const path = `contract_http/${id}`;
+    // Firestore's count: 16 and each name segment with a terminator; "n" and its 19 maps named "m" around
+    // an integer; "s" and the text with a terminator; 32. Exactly 1,048,576 bytes.
+    const text = 'x'.repeat(1024 * 1024 - (16 + 14 + 1501) - (2 + 19 * 2 + 8) - (2 + 1) - 32);
+    const fields = { n: nested(20), s: { stringValue: text } };
+    expect((await post(...commit([{ op: 'set', path, fields }]))).status).toBe(200);
+    const stored = await post(...lookup(path));
+    expect(stored.body.fields).toEqual(fields);
+    await post(...commit([{ op: 'delete', path }]));
   });
 
   it('answers a good lookup, query and commit', async () => {

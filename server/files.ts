@@ -22,6 +22,7 @@ import { DatabaseError } from '#/platform/database/types';
 import type { BackendModule, RequestContext } from './context';
 import { CORS_HEADERS, HttpError, sendJson } from './http';
 import { checkUpload, type Facts, MB, uploadLimit } from './policy';
+import { createQuotas, DEFAULT_QUOTAS, type Quotas } from './quotas';
 import { newSecret, sameSecret } from './secrets';
 
 export interface Files extends BackendModule {
@@ -35,6 +36,8 @@ export interface FilesDeps {
   facts: Facts;
   /** The address download URLs point at, without a trailing slash. */
   publicUrl: () => string;
+  /** The defaults when absent. */
+  quotas?: Quotas;
 }
 
 /** The cloud store's own limit on object names. */
@@ -137,6 +140,7 @@ const DOWNLOAD_HEADERS = {
 
 export function openFiles(deps: FilesDeps): Files {
   const { sqlite, facts } = deps;
+  const quotas = deps.quotas ?? createQuotas(DEFAULT_QUOTAS);
   const root = join(deps.dataDir, 'files');
   const objectsDir = join(root, 'objects');
   const tmpDir = join(root, 'tmp');
@@ -239,7 +243,7 @@ export function openFiles(deps: FilesDeps): Files {
    * `limit`. The rest of a refused body is read and dropped for a moment, so that
    * the client sees the answer instead of a reset; then the connection is cut.
    */
-  const receive = (req: IncomingMessage, limit: number) =>
+  const receive = (req: IncomingMessage, limit: number, take?: (bytes: number) => HttpError | undefined) =>
     writeTemp(async (file) => {
       const tooLarge = () => new HttpError(413, `the file is larger than ${limit / MB} MB`);
       const refuse = () => {
@@ -248,7 +252,8 @@ export function openFiles(deps: FilesDeps): Files {
           if (!req.complete) req.socket.destroy();
         }, LINGER_MS).unref();
       };
-      if (Number(req.headers['content-length'] ?? 0) > limit) {
+      const declared = Number(req.headers['content-length'] ?? 0);
+      if (declared > limit) {
         refuse();
         throw tooLarge();
       }
@@ -257,7 +262,7 @@ export function openFiles(deps: FilesDeps): Files {
         transform(chunk: Buffer, _encoding, done) {
           size += chunk.length;
           if (size > limit) done(tooLarge());
-          else done(null, chunk);
+          else done(take?.(chunk.length) ?? null, chunk);
         },
       });
       const interrupted = () => {
@@ -270,13 +275,35 @@ export function openFiles(deps: FilesDeps): Files {
         await pipeline(limiter, toFile(file));
       } catch (err) {
         req.unpipe(limiter);
-        if (err instanceof HttpError && err.status === 413) refuse();
+        if (err instanceof HttpError && (err.status === 413 || err.status === 429)) refuse();
         throw err;
       } finally {
         req.off('close', interrupted);
       }
       return size;
     });
+
+  /** Counts an account's bytes as they arrive; the administrator has no quota. */
+  const uploadQuota = (ctx: RequestContext): ((bytes: number) => HttpError | undefined) | undefined => {
+    if (ctx.caller.kind !== 'user') return undefined;
+    const { uid } = ctx.caller;
+    const counter = quotas.uploadBytes;
+    const what = `this account has uploaded its ${Math.round(counter.limit / MB)} MB for today`;
+    const declared = Number(ctx.req.headers['content-length'] ?? 0);
+    const early = counter.refusal(uid, Number.isFinite(declared) ? declared : 0, what);
+    if (early) {
+      ctx.req.resume();
+      setTimeout(() => {
+        if (!ctx.req.complete) ctx.req.socket.destroy();
+      }, LINGER_MS).unref();
+      throw early;
+    }
+    return (bytes) => {
+      const refusal = counter.refusal(uid, bytes, what);
+      if (!refusal) counter.add(uid, bytes);
+      return refusal;
+    };
+  };
 
   const upload = async (ctx: RequestContext) => {
     if (ctx.caller.kind === 'none') throw new HttpError(401, 'sign in to upload files');
@@ -294,7 +321,7 @@ export function openFiles(deps: FilesDeps): Files {
       throw err;
     }
     const contentType = contentTypeOf(ctx.req);
-    const { temp, size } = await receive(ctx.req, uploadLimit(contentType));
+    const { temp, size } = await receive(ctx.req, uploadLimit(contentType), uploadQuota(ctx));
     sendJson(ctx.res, 200, { url: commit(path, temp, size, contentType) });
   };
 

@@ -8,6 +8,8 @@ export class HttpError extends Error {
     message: string,
     /** A machine-readable code the clients map to their own errors (e.g. "permission-denied"). */
     readonly code = codeForStatus(status),
+    /** Headers the answer carries, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -20,6 +22,8 @@ function codeForStatus(status: number): string {
   if (status === 404) return 'not-found';
   if (status === 409) return 'aborted';
   if (status === 412) return 'failed-precondition';
+  if (status === 429) return 'resource-exhausted';
+  if (status === 503) return 'unavailable';
   return 'internal';
 }
 
@@ -28,6 +32,7 @@ export const CORS_HEADERS = {
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, Range',
   'Access-Control-Max-Age': '600',
+  'Access-Control-Expose-Headers': 'Retry-After',
 } as const;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -56,7 +61,15 @@ export function sendError(res: ServerResponse, err: HttpError): void {
     res.destroy();
     return;
   }
-  sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+  const text = JSON.stringify({ error: { code: err.code, message: err.message } });
+  res.writeHead(err.status, {
+    ...CORS_HEADERS,
+    ...err.headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
 }
 
 /** Reads a body of at most `limit` bytes; a larger one is refused with 413 without reading it all. */

@@ -4,6 +4,7 @@
 // pure function over the caller, the document before and after, and a few facts
 // about users, so that every rule can be tried on its own.
 
+import { utf8Length } from '#/base/text';
 import type { DocChange } from '#/platform/database/memory/engine';
 import type { Fields, Value, WireQuery } from '#/platform/database/store';
 import { DatabaseError } from '#/platform/database/types';
@@ -361,7 +362,31 @@ function checkNewPost(uid: string, id: string, post: Fields, email: string | und
   };
   if (!files?.every(isFile)) refuse('"filesUrl" must be an array of maps {"fileName", "url"} of texts');
   if (files.length > MAX_FILES) refuse(`at most ${MAX_FILES} files, not ${files.length}`);
+  for (const url of [...images.map(text), ...files.map((f) => text(map(f)?.url))]) {
+    const problem = urlProblem(url as string);
+    if (problem) refuse(problem);
+  }
+  for (const f of files) {
+    if (utf8Length(text(map(f)?.fileName) as string) > MAX_FILE_NAME_BYTES) {
+      refuse(`a file name may be at most ${MAX_FILE_NAME_BYTES} bytes long`);
+    }
+  }
   if (integer(post.uploadedTime) === undefined) refuse('"uploadedTime" must be an integer');
+}
+
+const MAX_URL_LENGTH = 2048;
+const MAX_FILE_NAME_BYTES = 255;
+
+/** Why a link in a post is refused: too long, not a URL, or not a web address. */
+function urlProblem(url: string): string | undefined {
+  if (url.length > MAX_URL_LENGTH) return `a link may be at most ${MAX_URL_LENGTH} characters long`;
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return 'a link must be a valid https: or http: address';
+  }
+  return protocol === 'https:' || protocol === 'http:' ? undefined : 'a link must be an https: or http: address';
 }
 
 type VoteState = 'none' | 'up' | 'down' | 'both';

@@ -5,6 +5,7 @@
 
 import { fitsInt64 } from '#/base/int64';
 import { describeType, isPlainObject } from '#/base/objects';
+import { shortened, utf8Length } from '#/base/text';
 import type { Fields, OpValue, Value, WireOp, WireQuery, WriteFields, WriteValue } from './store';
 import { DatabaseError, type DocData, type FieldOpValue, isFieldOp } from './types';
 
@@ -155,7 +156,15 @@ function readNumber(kind: string, body: unknown, where: string): Value {
   throw invalid(`${label(where)}: bad doubleValue`);
 }
 
-function read(raw: unknown, allowOps: boolean, inArray: boolean, where: string): WriteValue {
+/** Maps and arrays may hold one another this many levels deep, as in Firestore. */
+export const MAX_NESTING = 20;
+/** The longest collection name or document id, in UTF-8 bytes. */
+export const MAX_ID_BYTES = 1500;
+
+/** `depth` counts the maps and arrays around the value; bounded, so a deep input is refused, never a stack overflow. */
+function read(raw: unknown, allowOps: boolean, inArray: boolean, where: string, depth = 1): WriteValue {
+  if (depth > MAX_NESTING)
+    throw invalid(`${label(where)} is nested deeper than ${MAX_NESTING} levels of maps and arrays`);
   const [kind, body] = shape(raw, where);
   switch (kind) {
     case 'nullValue':
@@ -174,40 +183,40 @@ function read(raw: unknown, allowOps: boolean, inArray: boolean, where: string):
       if (inArray) throw invalid(`${label(where)}: an array cannot directly hold another array`);
       const list = isPlainObject(body) ? (body.values ?? []) : undefined;
       if (!Array.isArray(list)) throw invalid(`${label(where)}: arrayValue needs a list of values`);
-      return { arrayValue: { values: list.map((v, i) => read(v, false, true, join(where, i)) as Value) } };
+      return { arrayValue: { values: list.map((v, i) => read(v, false, true, join(where, i), depth + 1) as Value) } };
     }
     case 'mapValue': {
       const fields = isPlainObject(body) ? (body.fields ?? {}) : undefined;
       if (!isPlainObject(fields)) throw invalid(`${label(where)}: mapValue needs fields`);
-      return { mapValue: { fields: readFields(fields, allowOps, where) } };
+      return { mapValue: { fields: readFields(fields, allowOps, where, depth + 1) } };
     }
     case 'fieldOp':
       if (!allowOps) {
         throw invalid(`${label(where)}: field operations go only in written data, not in arrays or queries`);
       }
-      return { fieldOp: readOp(body, where) };
+      return { fieldOp: readOp(body, where, depth) };
   }
   throw invalid(`${label(where)}: unknown value type "${kind}"`);
 }
 
-function readOp(raw: unknown, where: string): OpValue {
+function readOp(raw: unknown, where: string, depth: number): OpValue {
   const [kind, body] = shape(raw, where);
   if (kind === 'increment') {
-    const by = read(body, false, false, where) as Value;
+    const by = read(body, false, false, where, depth) as Value;
     if (!('integerValue' in by || 'doubleValue' in by)) throw invalid(`${label(where)}: increment needs a number`);
     return { increment: by };
   }
   if (kind !== 'arrayUnion' && kind !== 'arrayRemove') throw invalid(`${label(where)}: unknown field operation`);
   if (!Array.isArray(body)) throw invalid(`${label(where)}: ${kind} needs a list of values`);
-  const elements = body.map((v, i) => read(v, false, true, join(where, i)) as Value);
+  const elements = body.map((v, i) => read(v, false, true, join(where, i), depth + 1) as Value);
   return kind === 'arrayUnion' ? { arrayUnion: elements } : { arrayRemove: elements };
 }
 
-function readFields(raw: Record<string, unknown>, allowOps: boolean, where: string): WriteFields {
+function readFields(raw: Record<string, unknown>, allowOps: boolean, where: string, depth = 1): WriteFields {
   const fields: WriteFields = {};
   for (const key of Object.keys(raw)) {
     checkKey(key, where);
-    fields[key] = read(raw[key], allowOps, false, join(where, key));
+    fields[key] = read(raw[key], allowOps, false, join(where, key), depth);
   }
   return fields;
 }
@@ -365,7 +374,8 @@ export function sameFields(a: Fields, b: Fields): boolean {
 // Paths and queries
 
 function checkSegment(segment: string, what: string, path: string): void {
-  if (segment === '' || segment.includes('/')) throw invalid(`Bad ${what} in path "${path}"`);
+  if (utf8Length(segment) > MAX_ID_BYTES) throw invalid(`A ${what} may be at most ${MAX_ID_BYTES} bytes long`);
+  if (segment === '' || segment.includes('/')) throw invalid(`Bad ${what} in path "${shortened(path)}"`);
   if (segment === '.' || segment === '..' || /^__.*__$/.test(segment)) {
     throw invalid(`The ${what} "${segment}" is reserved`);
   }
@@ -381,7 +391,7 @@ export function checkCollection(collection: unknown): string {
 export function parseDocPath(path: unknown): { collection: string; id: string } {
   if (typeof path !== 'string') throw invalid('A document path must be text');
   const parts = path.split('/');
-  if (parts.length !== 2) throw invalid(`A document path is "collection/id", not "${path}"`);
+  if (parts.length !== 2) throw invalid(`A document path is "collection/id", not "${shortened(path)}"`);
   checkSegment(parts[0], 'collection name', path);
   checkSegment(parts[1], 'document id', path);
   return { collection: parts[0], id: parts[1] };
@@ -444,4 +454,40 @@ export function checkQuery(raw: unknown): CheckedQuery {
     throw invalid(`A query limit must be a positive integer, not ${String(q.limit)}`);
   }
   return { collection, filters, order, limit: q.limit };
+}
+
+// ---------------------------------------------------------------------------
+// Sizes
+
+/** The most a stored document may hold, in bytes as Firestore counts them. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+function valueSize(value: Value): number {
+  if ('stringValue' in value) return utf8Length(value.stringValue) + 1;
+  if ('integerValue' in value || 'doubleValue' in value) return 8;
+  if ('arrayValue' in value) return value.arrayValue.values.reduce((sum, v) => sum + valueSize(v), 0);
+  if ('mapValue' in value) return fieldsSize(value.mapValue.fields);
+  return 1;
+}
+
+function fieldsSize(fields: Fields): number {
+  let size = 0;
+  for (const key of Object.keys(fields)) size += utf8Length(key) + 1 + valueSize(fields[key]);
+  return size;
+}
+
+/** A document's size as Firestore counts it: its name, its field names and values, and a fixed 32 bytes. */
+export function documentSize(path: string, fields: Fields): number {
+  const name = path.split('/').reduce((sum, segment) => sum + utf8Length(segment) + 1, 16);
+  return name + fieldsSize(fields) + 32;
+}
+
+/** Refuses a document larger than Firestore stores. */
+export function checkDocumentSize(path: string, fields: Fields): void {
+  const size = documentSize(path, fields);
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw invalid(
+      `The document ${shortened(path)} would be ${size} bytes; a document may hold at most ${MAX_DOCUMENT_BYTES} bytes`,
+    );
+  }
 }

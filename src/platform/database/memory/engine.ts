@@ -22,6 +22,7 @@ import type {
 import { DatabaseError } from '../types';
 import {
   type CheckedQuery,
+  checkDocumentSize,
   checkFields,
   checkQuery,
   checkWriteFields,
@@ -381,22 +382,30 @@ export class MemoryEngine implements DocumentStore {
     return this.#query(checkQuery(query)).map(copyDoc);
   }
 
-  /** Applies all writes in order, or none; returns the documents that changed. */
+  /**
+   * Applies all writes in order, or none; returns the documents that changed. The checks
+   * come before anything that depends on what is stored (a precondition's version, an
+   * update of a missing document), so a refused caller learns nothing about it.
+   */
   commitSync(writes: Write[], preconditions: Precondition[], options: CommitOptions = {}): StoredDoc[] {
     if (!Array.isArray(writes) || !Array.isArray(preconditions))
       throw invalid('A commit needs lists of writes and preconditions');
     const checkedWrites = writes.map(checkWrite);
-    for (const p of preconditions.map(checkPrecondition)) {
-      const current = this.#get(p.path);
-      const version = current.fields ? current.version : 0;
-      if (version !== p.version) throw new DatabaseError('aborted', `${p.path} changed since it was read`);
-    }
+    const checkedPreconditions = preconditions.map(checkPrecondition);
 
     const after = new Map<string, Fields | null>();
+    let missingUpdate: DatabaseError | undefined;
     for (const write of checkedWrites) {
       const before = after.has(write.path) ? (after.get(write.path) as Fields | null) : this.#get(write.path).fields;
+      if (write.op === 'update' && !before) {
+        missingUpdate ??= new DatabaseError('not-found', `No document to update at ${write.path}`);
+        // The checks see the update as if it made the document.
+        after.set(write.path, applyWrite(write, {}));
+        continue;
+      }
       after.set(write.path, applyWrite(write, before));
     }
+    for (const [path, fields] of after) if (fields) checkDocumentSize(path, fields);
 
     const seq = this.#seq + 1;
     const touched: { before: StoredDoc; after: StoredDoc; changed: boolean }[] = [];
@@ -410,6 +419,12 @@ export class MemoryEngine implements DocumentStore {
     // depends on what is stored.
     for (const check of [this.#check, options.check]) {
       check?.(touched.map((t) => ({ before: copyDoc(t.before), after: copyDoc(t.after) })));
+    }
+    if (missingUpdate) throw missingUpdate;
+    for (const p of checkedPreconditions) {
+      const current = this.#get(p.path);
+      const version = current.fields ? current.version : 0;
+      if (version !== p.version) throw new DatabaseError('aborted', `${p.path} changed since it was read`);
     }
 
     const changed = touched.filter((t) => t.changed).map((t) => t.after);

@@ -1,0 +1,111 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from './app';
+import { Counter, DEFAULT_QUOTAS, quotasFromEnv } from './quotas';
+
+describe('quotas of the running backend', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  const quotas = {
+    accountsPerAddressPerHour: 4,
+    emailLinksPerAccountPerHour: 2,
+    emailLinksPerRecipientPerHour: 1,
+    uploadBytesPerAccountPerDay: 1000,
+  };
+
+  /** Three accounts for the cases below, made within the account quota. */
+  const accounts: { uid: string; token: string }[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-quotas-'));
+    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none', quotas });
+    for (let i = 0; i < 3; i++) accounts.push(await account());
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const call = (method: string, path: string, token?: string, body?: BodyInit, type = 'application/json') =>
+    fetch(`${server.url}${path}`, {
+      method,
+      headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Content-Type': type },
+      body,
+    });
+  const account = async () =>
+    (await (await call('POST', '/api/auth/anonymous')).json()) as { uid: string; token: string };
+  const sendLink = (token: string, email: string) =>
+    call('POST', '/api/auth/email/send', token, JSON.stringify({ email }));
+
+  /** A refusal for a quota: 429, the seconds to wait, and a one-line reason. */
+  async function expectQuotaRefusal(answer: Response, reason: string): Promise<void> {
+    expect(answer.status).toBe(429);
+    expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+    const { error } = (await answer.json()) as { error: { code: string; message: string } };
+    expect(error.code).toBe('resource-exhausted');
+    expect(error.message).toContain(reason);
+    expect(error.message).toMatch(/^[^\n]+$/);
+  }
+
+  it('refuses new accounts from one address past the hourly quota', async () => {
+    const made = [...accounts, await account()];
+    expect(new Set(made.map((a) => a.uid)).size).toBe(4);
+    await expectQuotaRefusal(await call('POST', '/api/auth/anonymous'), 'too many new accounts');
+  });
+
+  it('refuses e-mail links past the quota of the account and of the recipient, and mails nothing more', async () => {
+    const outbox = async () => ((await (await call('GET', '/outbox', server.adminToken)).json()) as unknown[]).length;
+    const [ann, ben] = accounts.map((a) => a.token);
+    expect((await sendLink(ann, 'one@example.com')).status).toBe(200);
+    await expectQuotaRefusal(await sendLink(ben, 'one@example.com'), 'sent to one@example.com');
+    expect((await sendLink(ann, 'two@example.com')).status).toBe(200);
+    await expectQuotaRefusal(await sendLink(ann, 'three@example.com'), 'too many e-mail links');
+    expect(await outbox()).toBe(2);
+  });
+
+  it('refuses upload bytes past the daily quota of an account and keeps what was stored before', async () => {
+    const { uid, token: cid } = accounts[2];
+    const wrote = await call('PUT', `/api/admin/docs/users_new/${uid}`, server.adminToken, '{"email":"c@example.com"}');
+    expect(wrote.status).toBeLessThan(300);
+    const upload = (name: string, size: number) =>
+      call('PUT', `/api/files/content/c%40example.com/C/files/${name}`, cid, Buffer.alloc(size, 1), 'application/pdf');
+    const first = await upload('a.pdf', 600);
+    expect(first.status).toBe(200);
+    await expectQuotaRefusal(await upload('b.pdf', 600), 'uploaded its');
+    const stored = await fetch(((await first.json()) as { url: string }).url);
+    expect((await stored.arrayBuffer()).byteLength).toBe(600);
+    // The administrator has no quota.
+    const admin = await call(
+      'PUT',
+      '/api/files/content/c%40example.com/C/files/c.pdf',
+      server.adminToken,
+      Buffer.alloc(600, 2),
+      'application/pdf',
+    );
+    expect(admin.status).toBe(200);
+  });
+});
+
+describe('quota settings', () => {
+  it('keep the defaults unless the environment names them', () => {
+    expect(quotasFromEnv({})).toEqual(DEFAULT_QUOTAS);
+    expect(quotasFromEnv({ QUORVEL_QUOTA_ACCOUNTS_PER_HOUR: '1000', QUORVEL_QUOTA_UPLOAD_MB_PER_DAY: '2' })).toEqual({
+      ...DEFAULT_QUOTAS,
+      accountsPerAddressPerHour: 1000,
+      uploadBytesPerAccountPerDay: 2 * 1024 * 1024,
+    });
+    expect(() => quotasFromEnv({ QUORVEL_QUOTA_LINKS_PER_ACCOUNT_PER_HOUR: 'many' })).toThrow('must be a whole number');
+  });
+
+  it('count in windows that start again once they end', () => {
+    let now = 0;
+    const counter = new Counter(2, 1000, () => now);
+    counter.add('a', 2);
+    expect(counter.refusal('a', 1, 'full')?.headers['Retry-After']).toBe('1');
+    expect(counter.refusal('b', 1, 'full')).toBeUndefined();
+    now = 1000;
+    expect(counter.refusal('a', 2, 'full')).toBeUndefined();
+  });
+});
