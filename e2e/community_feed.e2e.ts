@@ -76,6 +76,10 @@ describe('the community feed in Chromium', () => {
   beforeAll(async () => {
     before = await userIds(app.server);
     phone = await newPhone(app.browser);
+    // Ionic takes the system back action from the document's "backbutton" event, as on the phone.
+    await phone.addInitScript(() => {
+      (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } };
+    });
     page = await phone.newPage();
     errors = watchErrors(page);
     await openFeed(page, app.server);
@@ -136,6 +140,14 @@ describe('the community feed in Chromium', () => {
     await back(page);
     await back(page);
     await page.locator('.q-post-card').first().waitFor();
+  });
+
+  it('closes a post with the system back action and stays on "Posts"', async () => {
+    await openPost(page, 'Cloud Basics Practice Questions');
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.getByText('Course Name', { exact: true }).waitFor({ state: 'hidden' });
+    expect(await page.getByRole('button', { name: 'Posts', exact: true }).getAttribute('aria-current')).toBe('page');
+    expect(await cards(page)).toHaveLength(seededPosts.length);
   });
 
   it('asks a user without an address to prove one before voting', async () => {
