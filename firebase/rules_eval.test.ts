@@ -150,6 +150,19 @@ describe("a new post's images and files are the author's own objects", () => {
     ['a URL of 2,049 characters', [`${long}y`], [], false],
     ['a file name of 256 bytes', [], [{ fileName: 'é'.repeat(128), url: own('n.pdf', 'files') }], false],
     ["another user's object", [own('a.png').replace('ana%40example.com', 'bob%40example.com')], [], false],
+    ['an image outside an "images" folder', [own('a.png', 'files')], [], false],
+    [
+      'an image directly under her address',
+      [own('a.png').replace('Intro%20To%20Cloud%2Fimages%2F', 'images%2F')],
+      [],
+      false,
+    ],
+    [
+      'an image in an "images" folder deeper down',
+      [own('a.png').replace('%2Fimages%2F', '%2Fweek%201%2Fimages%2F')],
+      [],
+      true,
+    ],
     [
       'an address that only starts like hers',
       [own('a.png').replace('ana%40example.com', 'ana%40example.com.evil')],
