@@ -2,8 +2,8 @@
 // function counts what each user stores and removes what passes the day's limit.
 
 export const MB = 1024 * 1024;
-/** A submission holds at most 20 images of 10 MB and 8 files of 20 MB (360 MB); a day holds a few. */
-export const DEFAULT_UPLOAD_BYTES_PER_DAY = 1024 * MB;
+/** As the local backend allows; a submission holds at most 20 images of 10 MB and 8 files of 20 MB (360 MB). */
+export const DEFAULT_UPLOAD_BYTES_PER_DAY = 500 * MB;
 
 /** Where each address's stored bytes of a day are counted; only functions write it. */
 export const UPLOAD_BYTES_COLLECTION = 'upload_bytes';
