@@ -5,7 +5,10 @@ import { installPlatform, type Platform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import type { Database } from '#/platform/database/types';
 import { FakeNavigation, registerServices } from '#/testing/services';
-import { HandsOnModel, subTopicSearchDelayMs } from './handson_model';
+import { HandsOnModel } from './handson_model';
+
+/** The pause after the last change before the subtopic search runs. */
+const subTopicSearchDelayMs = 500;
 
 const catalogue: Record<string, Record<string, unknown>> = {
   'handsOn/a1': {

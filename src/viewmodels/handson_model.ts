@@ -7,7 +7,7 @@ import { titleCase } from '#/models/title_case';
 import { BaseModel } from './base_model';
 
 /** The pause after the last change before the subtopic search runs. */
-export const subTopicSearchDelayMs = 500;
+const subTopicSearchDelayMs = 500;
 
 /** What the subtopic screen shows under its search bar. */
 export type SubTopicResults =

@@ -5,7 +5,7 @@ import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
 import { installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
-import { HomeModel, sectionPagesInView } from './home_model';
+import { HomeModel } from './home_model';
 
 const seeded = {
   a: { title: 'Data Structures Assessment', downPath: 'https://f/ds.pdf', index: 1 },
@@ -206,17 +206,20 @@ describe('HomeModel: the assessment search box', () => {
 
 describe('HomeModel: section tabs', () => {
   it.each([
-    [0, [0]],
+    [0, [0, 1]],
     [0.5, [1]],
-    [1, [2]],
+    [1, [1, 2]],
     [0.25, [0, 1]],
     [0.7, [1, 2]],
     // A swipe resting on a page, short of it by a rounding hair, shows that page alone.
     [0.4999999, [1]],
-    [-0.2, [0]],
-    [Number.NaN, []],
-  ])('a scroll ratio of %d shows pages %j', (ratio, pages) => {
-    expect(sectionPagesInView(ratio)).toEqual(pages);
+    [-0.2, [0, 1]],
+    [Number.NaN, [1]],
+  ])('with "HandsOn" selected, a scroll ratio of %d builds pages %j', (ratio, pages) => {
+    const model = new HomeModel();
+    model.createSectionTabs();
+    model.sectionPagesScrolled(ratio);
+    expect([...model.builtSectionPages].sort()).toEqual(pages);
   });
 
   it('builds the selected page and those a swipe passes over', () => {

@@ -23,13 +23,13 @@ const sectionTabCount = 3;
 export const initialSectionTab = 1;
 
 /** Shorter assessment searches (blanks around them not counted) start nothing. */
-export const minSearchLength = 3;
+const minSearchLength = 3;
 
 /**
  * The section pages a swipe shows at `scrollRatio` (0 at the first page, 1 at the last):
  * one while it rests on a page, the two it lies between while it moves.
  */
-export function sectionPagesInView(scrollRatio: number, count = sectionTabCount): number[] {
+function sectionPagesInView(scrollRatio: number, count = sectionTabCount): number[] {
   if (!Number.isFinite(scrollRatio) || count < 1) return [];
   // Rounded so that a page the swipe rests on does not count its neighbour by a hair.
   const at = Math.round(scrollRatio * (count - 1) * 1000) / 1000;

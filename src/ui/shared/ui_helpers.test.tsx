@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { colors } from './theme';
-import { NoticeHost, showBanner, showToast, toastDurationMs } from './ui_helpers';
+import { NoticeHost, showBanner, showToast } from './ui_helpers';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -41,7 +41,8 @@ it('shows a banner with its title, message, colour and time, and a toast white o
     {
       header: undefined,
       message: "You've been banned for posting irrelevant content",
-      duration: toastDurationMs,
+      // The platform's short toast time.
+      duration: 1000,
       background: colors.bannerRefused,
       color: colors.white,
       fontSize: 'var(--q-text-xl)',

@@ -19,7 +19,7 @@ const toneColours: Record<NoticeTone, string> = {
 };
 
 /** The platform's short toast time, where it takes a number. */
-export const toastDurationMs = 1000;
+const toastDurationMs = 1000;
 
 export function showBanner(banner: BannerRequest): void {
   notices.emit({ kind: 'banner', ...banner });

@@ -9,10 +9,13 @@ import { installPlatform, type Platform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
 import type { Database } from '#/platform/database/types';
 import { FakeNavigation, registerServices } from '#/testing/services';
-import { HandsOnModel, subTopicSearchDelayMs as searchDelayMs } from '#/viewmodels/handson_model';
+import { HandsOnModel } from '#/viewmodels/handson_model';
 import { DetailedView } from './detailed_handson_view';
 
 setupIonicReact({ mode: 'md', animated: false });
+
+/** The pause after the last change before the subtopic search runs. */
+const searchDelayMs = 500;
 
 let db: Database;
 let navigation: FakeNavigation;

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { sectionTabHost, sectionTabLabel, sectionTabs, selectedSectionTab, setUpHomeScreen } from '#/ui/test_support';
 import { HomeModel } from '#/viewmodels/home_model';
-import { FeaturesView, postIntroText, postIntroTitle } from './features_page';
+import { FeaturesView } from './features_page';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -68,6 +68,10 @@ it('a swipe builds the pages it passes over and selects the page it comes to', a
   expect(panel('HandsOn').childElementCount).toBe(0);
   expect(panel('Milestone').childElementCount).toBe(1);
 });
+
+const postIntroTitle = 'Share Courses!! New Feature!!';
+const postIntroText =
+  "We've introduced this feature so that users can share courses with each other and upvote the courses which works for them.\nNote: These courses are uploaded by users, may contains wrong answers.";
 
 it('shows the post-feed introduction as its model asks, closed only by "Great"', async () => {
   vi.spyOn(HomeModel.prototype, 'postIntroOpen', 'get').mockReturnValue(true);

@@ -25,8 +25,8 @@ const sectionPages: readonly (() => ReactNode)[] = [
   () => <MilestoneNewView />,
 ];
 
-export const postIntroTitle = 'Share Courses!! New Feature!!';
-export const postIntroText =
+const postIntroTitle = 'Share Courses!! New Feature!!';
+const postIntroText =
   "We've introduced this feature so that users can share courses with each other and upvote the courses which works for them.\nNote: These courses are uploaded by users, may contains wrong answers.";
 
 export function FeaturesView() {

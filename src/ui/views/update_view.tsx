@@ -30,7 +30,7 @@ const ringRadius = 35;
 const ringLine = 5;
 
 /** The download's ring: radius 35, line 5, filled to `progress`, the whole percent in its centre. */
-export function ProgressRing({ progress, text }: { progress: number; text: string }) {
+function ProgressRing({ progress, text }: { progress: number; text: string }) {
   const size = ringRadius * 2;
   const r = ringRadius - ringLine / 2;
   const circumference = 2 * Math.PI * r;

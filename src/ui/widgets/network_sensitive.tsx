@@ -8,7 +8,7 @@ import './network_sensitive.css';
 /** The latest connectivity status, handed down the screen tree; none before the first report. */
 export const ConnectivityStatusContext = createContext<ConnectivityStatus | undefined>(undefined);
 
-export function useConnectivityStatus(): ConnectivityStatus | undefined {
+function useConnectivityStatus(): ConnectivityStatus | undefined {
   return useContext(ConnectivityStatusContext);
 }
 

@@ -8,7 +8,7 @@ import { colors } from '#/ui/shared/theme';
 import type { PageRequest } from '#/viewmodels/show_pdf_model';
 
 /** Why a document could not be opened, in one line the reader understands. */
-export function describeLoadFailure(error: unknown): string {
+function describeLoadFailure(error: unknown): string {
   const failure = error as { name?: unknown; status?: unknown; message?: unknown } | null;
   const name = typeof failure?.name === 'string' ? failure.name : '';
   const status = typeof failure?.status === 'number' ? failure.status : 0;
