@@ -8,11 +8,13 @@ import {
   type Data,
   type DocChange,
   POLICY_CASES,
+  POSTS,
   type PolicyCase,
   type PolicyRequest,
   USERS,
   VERIFIED,
 } from '../server/policy_cases';
+import { netVotes } from './functions/src/records';
 
 export const PROJECT = 'demo-quorvel';
 export const BUCKET = `${PROJECT}.appspot.com`;
@@ -58,11 +60,10 @@ export function tokenOf(uid: string, request: PolicyRequest): Record<string, unk
   return email ? { email, email_verified: true } : {};
 }
 
-/**
- * The count of net votes the function keeps for each address. The cases are not
- * about the balance, so every proven address holds enough for its requests.
- */
-const NET_VOTES: Record<string, number> = Object.fromEntries(VERIFIED.map(([, email]) => [email, 1_000_000]));
+/** The count of net votes the function keeps for each address, made from the posts every case starts with. */
+const NET_VOTES: Record<string, number> = Object.fromEntries(
+  VERIFIED.map(([, email]) => [email, netVotes(Object.values(POSTS).filter((p) => p.email === email))]),
+);
 
 export interface FirebaseCase {
   title: string;

@@ -61,6 +61,51 @@ describe('admin CLI', () => {
     expect(response.headers.get('content-type')).toContain('text/plain');
   });
 
+  it('lists pending gift-card requests with the net stars now, and fulfils one', async () => {
+    const ANA = 'ana@example.com';
+    const post = (id: string, email: string, vote: string) =>
+      admin(
+        'set',
+        `posts/${id}`,
+        `{"email": "${email}", "course_name": "${id}", "category": "Hands On", "vote": ${vote}}`,
+      );
+    await post('a1', ANA, '70');
+    await post('a2', ANA, '40');
+    await post('a3', ANA, '-5');
+    // A post whose vote is text counts nothing, as the my-posts screen leaves it out.
+    await post('a4', ANA, '"100"');
+    await post('b1', 'bob@example.com', '500');
+    await admin('set', `emails/${ANA}`, `{"email": "${ANA}", "redeemedStars": 50}`);
+    await admin(
+      'set',
+      `gift_cards/${ANA}`,
+      `{"email": "${ANA}", "giftcards": {"05-03-2022 14:07:09": false, "01-03-2022 09:00:00": true, "04-04-2021 08:00:00": false}}`,
+    );
+    await admin(
+      'set',
+      'gift_cards/bob@example.com',
+      '{"email": "bob@example.com", "giftcards": {"01-01-2022 00:00:00": true}}',
+    );
+
+    expect(JSON.parse(await admin('gift-cards'))).toEqual([
+      { address: ANA, entry: '04-04-2021 08:00:00', netStars: 55 },
+      { address: ANA, entry: '05-03-2022 14:07:09', netStars: 55 },
+    ]);
+    await admin('gift-cards', 'fulfil', ANA, '05-03-2022 14:07:09');
+    expect(JSON.parse(await admin('get', `gift_cards/${ANA}`))).toEqual({
+      email: ANA,
+      giftcards: { '05-03-2022 14:07:09': true, '01-03-2022 09:00:00': true, '04-04-2021 08:00:00': false },
+    });
+    expect(JSON.parse(await admin('gift-cards'))).toEqual([
+      { address: ANA, entry: '04-04-2021 08:00:00', netStars: 55 },
+    ]);
+    await expect(admin('gift-cards', 'fulfil', ANA, '05-03-2022 14:07:09')).rejects.toThrow('already fulfilled');
+    await expect(admin('gift-cards', 'fulfil', ANA, '09-09-2022 09:09:09')).rejects.toThrow('has no gift-card request');
+    await expect(admin('gift-cards', 'fulfil', 'nobody@example.com', '05-03-2022 14:07:09')).rejects.toThrow(
+      'nobody@example.com has no gift-card request',
+    );
+  });
+
   it.each([
     [['get', 'version'], 'expected <collection>/<id>'],
     [['set', 'a/b', '{"x": 1,}'], 'invalid JSON'],
@@ -72,6 +117,8 @@ describe('admin CLI', () => {
     [['list', 'a', 'b'], 'list takes 1 argument, not 2'],
     [['import', '/nonexistent/file.json'], 'cannot read'],
     [['put-file', 'content/../x.txt', import.meta.filename], 'bad object path'],
+    [['gift-cards', 'send'], 'gift-cards takes no argument, or fulfil'],
+    [['gift-cards', 'fulfil', 'a@b.c'], 'gift-cards takes no argument, or fulfil'],
   ])('refuses %j with a one-line reason', async (args, reason) => {
     const refusal = admin(...args);
     await expect(refusal).rejects.toThrow(reason);

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '#/base/errors';
 import { oneLine } from '#/base/text';
 import { withoutTrailingSlash } from '#/base/urls';
-import { FIREBASE_VERBS, firebaseSurface, runFirebaseAdmin } from './admin_firebase';
+import { netStars, voteOfPost } from '#/models/stars';
+import { FIREBASE_VERBS, firebaseSurface, runFirebaseAdmin, sortableTime } from './admin_firebase';
 import { contentTypeOfName } from './content_types';
 import { ADMIN_TOKEN_FILE } from './context';
 import { parseTypedJson, TypedJsonError } from './typed_json';
@@ -20,10 +21,13 @@ const USAGE = `usage: npm run -s admin -- <verb> …
   import <file.json>                set every {"collection/id": {…}} of the file
   export                            print every document as {"collection/id": {…}}
   put-file <object path> <file>     upload a file and print its download URL
+  gift-cards                        print the pending gift-card requests with each user's net stars now
+  gift-cards fulfil <address> "<entry key>"
+                                    mark that request fulfilled (true)
 With QUORVEL_FIREBASE_PROJECT set, the verbs act on that Firebase project with the
 Google application credentials (GOOGLE_APPLICATION_CREDENTIALS) instead of the local server.`;
 
-const VERBS = 'get, list, set, merge, delete, import, export, put-file';
+const VERBS = 'get, list, set, merge, delete, import, export, put-file, gift-cards';
 
 class CliError extends Error {
   constructor(
@@ -99,6 +103,54 @@ function reasonOf(status: number, text: string): string {
   return oneLine(reason) || `the server answered ${status}`;
 }
 
+type Plain = Record<string, unknown>;
+
+/** The documents of a collection, as plain data by id. */
+async function listed(t: Target, collection: string): Promise<{ id: string; data: Plain }[]> {
+  return JSON.parse(await call(t, 'GET', `/api/admin/list/${encodeURIComponent(collection)}`));
+}
+
+function requestsOf(data: Plain | undefined): Plain {
+  const entries = data?.giftcards;
+  return entries !== null && typeof entries === 'object' && !Array.isArray(entries) ? (entries as Plain) : {};
+}
+
+/** Every request still false, oldest first per address, with the user's net stars as they stand now. */
+async function pendingGiftCards(t: Target): Promise<string> {
+  const posts = await listed(t, 'posts');
+  const rewards = new Map((await listed(t, 'emails')).map((d) => [d.id, d.data]));
+  const out: { address: string; entry: string; netStars: number }[] = [];
+  for (const { id: address, data } of await listed(t, 'gift_cards')) {
+    const entries = requestsOf(data);
+    const pending = Object.keys(entries)
+      .filter((key) => entries[key] === false)
+      .sort((a, b) => sortableTime(a).localeCompare(sortableTime(b)));
+    if (pending.length === 0) continue;
+    const votes = posts.filter((p) => p.data.email === address).map((p) => voteOfPost(p.data));
+    const redeemed = rewards.get(address)?.redeemedStars;
+    const stars = netStars(votes, typeof redeemed === 'number' ? redeemed : 0);
+    for (const entry of pending) out.push({ address, entry, netStars: stars });
+  }
+  return `${JSON.stringify(out, null, 2)}\n`;
+}
+
+/** Sets the request `entry` of `address` to true; only a pending request can be fulfilled. */
+async function fulfilGiftCard(t: Target, address: string, entry: string): Promise<void> {
+  const path = docSegments(`gift_cards/${address}`);
+  let data: Plain | undefined;
+  try {
+    data = JSON.parse(await call(t, 'GET', `/api/admin/docs/${path}`));
+  } catch (err) {
+    if (!(err instanceof CliError && err.message === 'not found')) throw err;
+  }
+  const current = requestsOf(data)[entry];
+  if (typeof current !== 'boolean') throw new CliError(`${address} has no gift-card request "${entry}"`);
+  if (current) throw new CliError(`the request "${entry}" of ${address} is already fulfilled`);
+  // A merge touches this entry only: a request filed meanwhile stays as it is.
+  const body = JSON.stringify({ giftcards: { [entry]: true } });
+  await call(t, 'PUT', `/api/admin/docs/${path}?merge=true`, body);
+}
+
 export async function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   const [verb, ...rest] = args;
   if (env.QUORVEL_FIREBASE_PROJECT && verb !== undefined && FIREBASE_VERBS.has(verb)) {
@@ -168,6 +220,13 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<
       };
       return `${answer.url}\n`;
     }
+    case 'gift-cards':
+      if (rest.length === 0) return pendingGiftCards(target(env));
+      if (rest[0] !== 'fulfil' || rest.length !== 3) {
+        throw new CliError('gift-cards takes no argument, or fulfil <address> "<entry key>"', 2);
+      }
+      await fulfilGiftCard(target(env), rest[1], rest[2]);
+      return '';
     case 'help':
     case '--help':
       return `${USAGE}\n`;

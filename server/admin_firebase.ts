@@ -243,7 +243,7 @@ const COMMIT_LIMIT = 500;
 const GIFT_CARD_KEY = /^(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2}):(\d{2})$/;
 
 /** "dd-MM-yyyy HH:mm:ss" as text that sorts by time. */
-function sortableTime(key: string): string {
+export function sortableTime(key: string): string {
   const m = GIFT_CARD_KEY.exec(key);
   return m ? `${m[3]}${m[2]}${m[1]}${m[4]}${m[5]}${m[6]}` : key;
 }

@@ -246,6 +246,10 @@ function buildModules({ options, sqlite, screeningEngine, quotas, publicUrl }: M
   const facts: Facts = {
     user: (uid) => documents.engine.lookupSync(`users_new/${uid}`).fields,
     isVerified: (uid, email) => accounts.isVerified(uid, email),
+    postsOf: (email) =>
+      documents.engine
+        .runQuerySync({ collection: 'posts', filters: [{ field: 'email', op: '==', value: { stringValue: email } }] })
+        .flatMap((doc) => (doc.fields ? [{ path: doc.path, fields: doc.fields }] : [])),
   };
   const outbox = openOutbox({ sqlite });
   const documents = openDocuments({ sqlite, policy: createPolicy(facts) });

@@ -26,7 +26,7 @@ function nested(levels: number): unknown {
 }
 
 describe('documents on disk', () => {
-  const policy = createPolicy({ user: () => null, isVerified: () => false });
+  const policy = createPolicy({ user: () => null, isVerified: () => false, postsOf: () => [] });
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'quorvel-docs-'));
@@ -252,6 +252,47 @@ describe('documents over HTTP and WebSocket', () => {
     );
     expect((body.docs as { path: string }[]).map((d) => d.path)).toEqual(['contract_http/a', 'contract_http/c']);
     await post(...commit([{ op: 'delete', path: 'contract_http/c' }]));
+  });
+
+  it('refuses a gift-card request with the code that says why: not enough stars, or one already filed', async () => {
+    const account = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
+      token: string;
+      uid: string;
+    };
+    const email = 'gift@example.com';
+    const text = (s: string) => ({ stringValue: s });
+    const doc = (path: string, fields: Record<string, unknown>) => ({ op: 'set', path, fields });
+    await post(
+      ...commit([
+        doc(`users_new/${account.uid}`, { id: text(account.uid), email: text(email) }),
+        doc(`emails/${email}`, { email: text(email), redeemedStars: int(0) }),
+        doc('posts/gift-1', { email: text(email), vote: int(99) }),
+      ]),
+    );
+    const request = (time: string) =>
+      post(
+        ...commit([
+          { op: 'update', path: `emails/${email}`, fields: { redeemedStars: { fieldOp: { increment: int(50) } } } },
+          {
+            op: 'set',
+            path: `gift_cards/${email}`,
+            merge: true,
+            fields: { email: text(email), giftcards: { mapValue: { fields: { [time]: { booleanValue: false } } } } },
+          },
+        ]),
+        { token: account.token },
+      );
+    expect((await request('05-03-2022 14:07:09')).status).toBe(200);
+    const again = await request('05-03-2022 14:07:09');
+    expect([again.status, again.body.error?.code]).toEqual([409, 'already-exists']);
+    // 99 earned, 50 redeemed: 49 stars left.
+    const short = await request('05-03-2022 14:07:10');
+    expect([short.status, short.body.error?.code]).toEqual([412, 'failed-precondition']);
+    expect(short.body.error?.message).toContain('not enough stars');
+    expect((await post(...lookup(`emails/${email}`))).body.fields).toEqual({
+      email: text(email),
+      redeemedStars: int(50),
+    });
   });
 
   /** A raw listen socket whose messages can be awaited one by one. */

@@ -44,6 +44,7 @@ const STATUS: Record<DatabaseErrorCode, number> = {
   'not-found': 404,
   aborted: 409,
   'failed-precondition': 412,
+  'already-exists': 409,
   internal: 500,
   unavailable: 503,
 };

@@ -28,6 +28,7 @@ const TOKENS: Record<string, Caller> = {
 };
 
 const facts: Facts = {
+  postsOf: () => [],
   user: (uid): Fields | null => {
     if (uid === 'uid-alice') return { email: { stringValue: ALICE } };
     if (uid === 'uid-bob') return { email: { stringValue: BOB } };

@@ -18,6 +18,7 @@ import {
   NOW,
   type Outcome,
   POLICY_CASES,
+  POSTS,
   type PolicyRequest,
   post,
   STARS,
@@ -45,6 +46,10 @@ const verified = new Set(VERIFIED.map(([uid, email]) => `${uid} ${email}`));
 const facts: Facts = {
   user: (uid) => (Object.hasOwn(USERS, uid) ? fields(USERS[uid]) : null),
   isVerified: (uid, email) => verified.has(`${uid} ${email}`),
+  postsOf: (email) =>
+    Object.entries(POSTS)
+      .filter(([, data]) => data.email === email)
+      .map(([path, data]) => ({ path, fields: fields(data) })),
 };
 const policy = createPolicy(facts);
 
@@ -83,6 +88,10 @@ describe("the app's own writes, applied by the engine", () => {
     const local = createPolicy({
       user: (uid) => engine.lookupSync(`users_new/${uid}`).fields,
       isVerified: facts.isVerified,
+      postsOf: (email) =>
+        engine
+          .runQuerySync({ collection: 'posts', filters: [{ field: 'email', op: '==', value: { stringValue: email } }] })
+          .flatMap((d) => (d.fields ? [{ path: d.path, fields: d.fields }] : [])),
     });
     const put = (path: string, data: Data) => engine.commitSync([{ op: 'set', path, fields: fields(data) }], []);
     put('users_new/ana', USERS.ana);
@@ -108,6 +117,8 @@ describe("the app's own writes, applied by the engine", () => {
     return { engine, as };
   }
 
+  const put = (engine: MemoryEngine, path: string, data: Data) =>
+    engine.commitSync([{ op: 'set', path, fields: fields(data) }], []);
   const refusal = (fragment: string) => ({ code: 'permission-denied', message: expect.stringContaining(fragment) });
 
   it('creates the record of a new account and refuses one with an email', async () => {
@@ -188,25 +199,68 @@ describe("the app's own writes, applied by the engine", () => {
     });
   });
 
-  it('files gift-card requests as one batch and refuses a second one in the same second', async () => {
-    const { as, engine } = setup();
-    const db = as(ana);
-    const request = (time: string) =>
-      db
-        .batch()
-        .update(STARS, { redeemedStars: increment(50) })
-        .set(CARDS, { email: ANA, giftcards: { [time]: false } }, { merge: true })
-        .commit();
+  describe('gift-card requests against the stars the posts have earned', () => {
+    const LATER = '05-03-2022 14:07:10';
+    /** Ana's posts earning `votes` stars, and her redeemed count. */
+    function withStars(votes: number, redeemed: number) {
+      const h = setup();
+      const put = (path: string, data: Data) => h.engine.commitSync([{ op: 'set', path, fields: fields(data) }], []);
+      put('posts/a1', post({ postId: 'a1', vote: votes - 10 }));
+      put('posts/a2', post({ postId: 'a2', vote: 10 }));
+      // Another author's stars are not Ana's.
+      put('posts/b1', post({ postId: 'b1', email: BOB, vote: 1000 }));
+      put(STARS, { email: ANA, redeemedStars: redeemed });
+      const db = h.as(ana);
+      const request = (time: string, address = ANA, by = 50) =>
+        db
+          .batch()
+          .update(`emails/${address}`, { redeemedStars: increment(by) })
+          .set(`gift_cards/${address}`, { email: address, giftcards: { [time]: false } }, { merge: true })
+          .commit();
+      const state = () => [h.engine.lookupSync(STARS).fields, h.engine.lookupSync(CARDS).fields];
+      return { ...h, db, request, state };
+    }
 
-    await request(NOW);
-    await expect(request(NOW)).rejects.toMatchObject(refusal('already filed in this second'));
-    await request('05-03-2022 14:07:10');
-    await expect(db.update(STARS, { redeemedStars: increment(50) })).rejects.toMatchObject(refusal('alone'));
+    it('from 50 stars the entry and the 50 stars land together', async () => {
+      const { request, state } = withStars(150, 100);
+      await request(NOW);
+      expect(state()).toEqual([
+        fields({ email: ANA, redeemedStars: 150 }),
+        fields({ email: ANA, giftcards: { [NOW]: false } }),
+      ]);
+    });
 
-    expect(engine.lookupSync(STARS).fields).toEqual(fields({ email: ANA, redeemedStars: 100 }));
-    expect(engine.lookupSync(CARDS).fields).toEqual(
-      fields({ email: ANA, giftcards: { [NOW]: false, '05-03-2022 14:07:10': false } }),
-    );
-    await expect(db.get(CARDS)).rejects.toMatchObject(refusal('administrator may read gift_cards'));
+    it('from 49 stars the batch is refused as not enough stars, and nothing changes', async () => {
+      const { request, state } = withStars(149, 100);
+      const before = state();
+      await expect(request(NOW)).rejects.toMatchObject({
+        code: 'failed-precondition',
+        message: expect.stringContaining('not enough stars'),
+      });
+      expect(state()).toEqual(before);
+    });
+
+    it('a second batch with the same entry key is refused and the stars rise once', async () => {
+      const { request, state } = withStars(200, 0);
+      await request(NOW);
+      await expect(request(NOW)).rejects.toMatchObject({ code: 'already-exists' });
+      await request(LATER);
+      expect(state()).toEqual([
+        fields({ email: ANA, redeemedStars: 100 }),
+        fields({ email: ANA, giftcards: { [NOW]: false, [LATER]: false } }),
+      ]);
+    });
+
+    it('refuses forged batches: stars without an entry, 100 at once, another address', async () => {
+      const { db, engine, request, state } = withStars(1000, 0);
+      put(engine, `emails/${BOB}`, { email: BOB, redeemedStars: 0 });
+      const before = state();
+      await expect(db.update(STARS, { redeemedStars: increment(50) })).rejects.toMatchObject(refusal('alone'));
+      await expect(request(NOW, ANA, 100)).rejects.toMatchObject(refusal('by exactly 50, not by 100'));
+      await expect(request(NOW, BOB)).rejects.toMatchObject(refusal(`only the administrator may write emails/${BOB}`));
+      expect(state()).toEqual(before);
+      expect(engine.lookupSync(`emails/${BOB}`).fields).toEqual(fields({ email: BOB, redeemedStars: 0 }));
+      await expect(db.get(CARDS)).rejects.toMatchObject(refusal('administrator may read gift_cards'));
+    });
   });
 });

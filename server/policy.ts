@@ -5,10 +5,11 @@
 // about users, so that every rule can be tried on its own.
 
 import { utf8Length } from '#/base/text';
+import { netStars, starsPerGiftCard, voteOfPost } from '#/models/stars';
 import type { DocChange } from '#/platform/database/memory/engine';
 import type { Fields, Value, WireQuery } from '#/platform/database/store';
-import { DatabaseError } from '#/platform/database/types';
-import { parseDocPath, sameValue } from '#/platform/database/values';
+import { DatabaseError, type DatabaseErrorCode } from '#/platform/database/types';
+import { fromFields, parseDocPath, sameValue } from '#/platform/database/values';
 import type { Caller } from './context';
 
 /** What the rules need to know beyond the documents being written. */
@@ -17,6 +18,8 @@ export interface Facts {
   user(uid: string): Fields | null;
   /** Whether the account has proven that it owns this address. */
   isVerified(uid: string, email: string): boolean;
+  /** Every post whose "email" is the address, by path, as stored before the commit. */
+  postsOf(email: string): { path: string; fields: Fields }[];
 }
 
 /** What the documents module asks before it answers a request. */
@@ -54,8 +57,8 @@ interface CollectionRules {
   write: Rule<WriteRequest>;
 }
 
-function deny(message: string): never {
-  throw new DatabaseError('permission-denied', message);
+function deny(message: string, code: DatabaseErrorCode = 'permission-denied'): never {
+  throw new DatabaseError(code, message);
 }
 
 const anyUser: Rule<Request> = () => undefined;
@@ -218,9 +221,6 @@ function writeUserRecord({ uid, id, change: { before, after }, facts }: WriteReq
 // ---------------------------------------------------------------------------
 // Gift-card requests
 
-/** Stars that one gift-card request redeems. */
-const STARS_PER_GIFT_CARD = 50;
-
 const GIFT_CARD_KEY = /^(0[1-9]|[12]\d|3[01])-(0[1-9]|1[0-2])-\d{4} ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
 /**
@@ -250,7 +250,8 @@ function fileGiftCardRequest({ uid, changes: all, facts }: WriteRequest): void {
       `only the administrator may write ${stars ? starsPath : cardsPath} alone: a gift-card request changes ${starsPath} and ${cardsPath} in one batch`,
     );
   }
-  const refuse: (why: string) => never = (why) => deny(`a gift-card request ${why}`);
+  const refuse: (why: string, code?: DatabaseErrorCode) => never = (why, code) =>
+    deny(`a gift-card request ${why}`, code);
 
   const s0 = stars.before.fields;
   const s1 = stars.after.fields;
@@ -261,8 +262,8 @@ function fileGiftCardRequest({ uid, changes: all, facts }: WriteRequest): void {
   const raised0 = isMissing(s0.redeemedStars) ? 0n : integer(s0.redeemedStars);
   const raised1 = integer(s1.redeemedStars);
   if (raised0 === undefined || raised1 === undefined) refuse('needs "redeemedStars" to be an integer');
-  if (raised1 - raised0 !== BigInt(STARS_PER_GIFT_CARD)) {
-    refuse(`must raise "redeemedStars" by exactly ${STARS_PER_GIFT_CARD}, not by ${raised1 - raised0}`);
+  if (raised1 - raised0 !== BigInt(starsPerGiftCard)) {
+    refuse(`must raise "redeemedStars" by exactly ${starsPerGiftCard}, not by ${raised1 - raised0}`);
   }
 
   const g0 = cards.before.fields ?? {};
@@ -278,13 +279,26 @@ function fileGiftCardRequest({ uid, changes: all, facts }: WriteRequest): void {
   if (altered !== undefined) refuse(`may not change or remove the earlier entry "${altered}"`);
   const added = Object.keys(after).filter((k) => !Object.hasOwn(before, k));
   if (added.length === 0) {
-    refuse('adds no new entry: one was already filed in this second; try again in a moment');
+    refuse('adds no new entry: one was already filed in this second; try again in a moment', 'already-exists');
   }
   if (added.length > 1) refuse(`must add exactly one "giftcards" entry, not ${added.length}`);
   const [key] = added;
   if (!GIFT_CARD_KEY.test(key)) refuse(`must key its entry by the time as "dd-MM-yyyy HH:mm:ss", not "${key}"`);
   const entry = after[key];
   if (!('booleanValue' in entry) || entry.booleanValue !== false) refuse(`must file its entry "${key}" as false`);
+
+  // The balance as it stands once this commit is applied: a post deleted in the same batch no longer counts.
+  const posts = new Map<string, Fields | null>(facts.postsOf(email).map((p) => [p.path, p.fields]));
+  for (const c of all) {
+    if (parseDocPath(c.after.path).collection === 'posts') posts.set(c.after.path, c.after.fields);
+  }
+  const votes = [...posts.values()].map((fields) =>
+    fields && text(fields.email) === email ? voteOfPost(fromFields(fields)) : null,
+  );
+  const balance = netStars(votes, Number(raised0));
+  if (balance < starsPerGiftCard) {
+    refuse(`needs ${starsPerGiftCard} stars and ${email} has ${balance}: not enough stars yet`, 'failed-precondition');
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -51,6 +51,18 @@ export const USERS: Record<string, Data> = {
   kim: { id: 'kim', email: KIM, postingBan: false },
 };
 
+/**
+ * The posts stored before every case, by path: Ana's earn 105 stars (70 + 40 − 5; a post whose
+ * "vote" is text does not read as a post and counts nothing), and Bob's count only for Bob.
+ */
+export const POSTS: Record<string, Data> = {
+  'posts/ana-1': { email: ANA, course_name: 'Java Basics', category: 'Hands On', vote: 70 },
+  'posts/ana-2': { email: ANA, course_name: 'Python Basics', category: 'Milestone', vote: 40 },
+  'posts/ana-3': { email: ANA, course_name: 'Cloud Basics', category: 'Assessment', vote: -5 },
+  'posts/ana-4': { email: ANA, course_name: 'Web Basics', category: 'Hands On', vote: '100' },
+  'posts/bob-1': { email: BOB, course_name: 'Data Basics', category: 'Hands On', vote: 500 },
+};
+
 /** The addresses each account has proven, as [uid, address]. */
 export const VERIFIED: readonly [uid: string, email: string][] = [
   ['ana', ANA],
@@ -340,7 +352,25 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
       'a second request within the same second',
       ana,
       [stars(50, 100), cards({ [NOW]: false }, { [NOW]: false })],
-      denied('already filed in this second'),
+      ['already-exists', 'already filed in this second'],
+    ],
+    [
+      'a request from exactly 50 stars (105 earned, 55 redeemed)',
+      ana,
+      [stars(55, 105), cards({ [EARLIER]: true }, { [EARLIER]: true, [NOW]: false })],
+      allowed,
+    ],
+    [
+      'a request from 49 stars (105 earned, 56 redeemed)',
+      ana,
+      [stars(56, 106), cards({ [EARLIER]: true }, { [EARLIER]: true, [NOW]: false })],
+      ['failed-precondition', 'not enough stars'],
+    ],
+    [
+      "a request from 0 stars that would need the unreadable post and Bob's",
+      ana,
+      [stars(105, 155), cards({ [EARLIER]: true }, { [EARLIER]: true, [NOW]: false })],
+      ['failed-precondition', `${ANA} has 0: not enough stars`],
     ],
     ['a new entry filed as true', ana, [stars(0, 50), cards({}, { [NOW]: true })], denied(`entry "${NOW}" as false`)],
     [

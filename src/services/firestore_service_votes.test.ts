@@ -90,6 +90,7 @@ async function memoryWorld(): Promise<World> {
   const policy = createPolicy({
     user: (uid) => engine.lookupSync(`users_new/${uid}`).fields,
     isVerified: () => false,
+    postsOf: () => [],
   });
   const as = (caller: Caller): Database => {
     const store: DocumentStore = {

@@ -96,6 +96,7 @@ const ERROR_CODES = [
   'permission-denied',
   'unauthenticated',
   'failed-precondition',
+  'already-exists',
   'unavailable',
   'internal',
 ] as const;
