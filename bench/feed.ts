@@ -9,6 +9,8 @@ import { firstVisible, watchFirstVisible } from './probe';
 import { median, ms, notMeasured, type Row, verdictOf } from './table';
 
 const RUNS = 3;
+const LARGE = 5000;
+const SMALL = 50;
 const CARD = '.q-post-card';
 /** The demo content brings posts of its own; the generated ones make up the rest. */
 const DEMO_POSTS = 6;
@@ -71,48 +73,61 @@ async function fling(page: Page): Promise<Scrolled> {
   })()`)) as Scrolled;
 }
 
-interface Feed {
-  firstCard: number[];
+interface Run {
+  firstCard: number;
   scroll: Scrolled;
 }
 
-async function measureFeed(browser: Browser, count: number): Promise<Feed> {
-  let server: AppServer | undefined;
+/** One fresh installation opens the feed of `server` and flings through it to the end. */
+async function run(browser: Browser, server: AppServer, count: number): Promise<Run> {
+  const phone = await newPhone(browser);
   try {
-    server = await startAppServer();
-    await importDocs(server, posts(count - DEMO_POSTS, 0, ID_PREFIX));
-    const firstCard: number[] = [];
-    let scroll: Scrolled | undefined;
-    for (let run = 0; run < RUNS; run++) {
-      const phone = await newPhone(browser);
-      try {
-        await watchFirstVisible(phone, CARD);
-        const page = await phone.newPage();
-        firstCard.push(await openFeed(page, server.url));
-        if (run === RUNS - 1) scroll = await fling(page);
-      } finally {
-        await phone.close();
-      }
-    }
+    await watchFirstVisible(phone, CARD);
+    const page = await phone.newPage();
+    const firstCard = await openFeed(page, server.url);
+    const scroll = await fling(page);
     const expectedLast = courseName(count - DEMO_POSTS - 1);
-    if (scroll?.lastName !== expectedLast) {
-      throw new Error(`the fling through ${count} posts ended at "${scroll?.lastName}", not "${expectedLast}"`);
+    if (scroll.lastName !== expectedLast) {
+      throw new Error(`the fling through ${count} posts ended at "${scroll.lastName}", not "${expectedLast}"`);
     }
     return { firstCard, scroll };
   } finally {
-    await server?.stop();
+    await phone.close();
   }
+}
+
+/** The run whose longest frame is the median one. */
+function medianFling(runs: Run[]): Scrolled {
+  const sorted = runs.map((r) => r.scroll).sort((a, b) => a.longest - b.longest);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
 export async function measureFeedScreen(browser: Browser): Promise<Row[]> {
   const target = '≤ 2×';
   const measure = 'feed with 5,000 posts: tap on "Posts" to the first card';
   if (!existsSync(FEED_SCREEN)) return [notMeasured('P3', measure, target, 'the app has no post feed screen yet')];
-  const large = await measureFeed(browser, 5000);
-  const small = await measureFeed(browser, 50);
-  const figure = median(large.firstCard);
-  const baseline = median(small.firstCard);
-  const frames = large.scroll;
+  const servers: AppServer[] = [];
+  const largeRuns: Run[] = [];
+  const smallRuns: Run[] = [];
+  try {
+    const [large, small] = await Promise.all([startAppServer(), startAppServer()]);
+    servers.push(large, small);
+    await Promise.all([
+      importDocs(large, posts(LARGE - DEMO_POSTS, 0, ID_PREFIX)),
+      importDocs(small, posts(SMALL - DEMO_POSTS, 0, ID_PREFIX)),
+    ]);
+    // Side by side, so that the machine's noise falls on both alike.
+    for (let i = 0; i < RUNS; i++) {
+      largeRuns.push(await run(browser, large, LARGE));
+      smallRuns.push(await run(browser, small, SMALL));
+    }
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+  const figure = median(largeRuns.map((r) => r.firstCard));
+  const baseline = median(smallRuns.map((r) => r.firstCard));
+  const frames = medianFling(largeRuns);
+  const smallFrames = medianFling(smallRuns);
   return [
     {
       id: 'P3',
@@ -125,10 +140,10 @@ export async function measureFeedScreen(browser: Browser): Promise<Row[]> {
     },
     {
       id: 'P3',
-      measure: 'feed with 5,000 posts: fling to the last post, one screen a frame; longest frame',
+      measure: `feed with 5,000 posts: fling to the last post, one screen a frame; longest frame (median of ${RUNS} flings)`,
       figure: `${ms(frames.longest)} over ${frames.frames} frames, ${frames.over} over ${FRAME_LIMIT_MS} ms`,
-      baseline: `${ms(small.scroll.longest)} over ${small.scroll.frames} frames (50 posts)`,
-      ratio: frames.longest / small.scroll.longest,
+      baseline: `${ms(smallFrames.longest)} over ${smallFrames.frames} frames (50 posts)`,
+      ratio: frames.longest / smallFrames.longest,
       target: `no frame over ${FRAME_LIMIT_MS} ms`,
       verdict: verdictOf(frames.over === 0),
     },

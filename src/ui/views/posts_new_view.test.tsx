@@ -37,6 +37,17 @@ describe('PostsNewView', () => {
     expect(screen.getByText('All Categories')).toBeTruthy();
   });
 
+  it('builds only the rows that fit the screen of a long feed, before the content is laid out too', async () => {
+    const batch = p.database.batch();
+    for (let n = 0; n < 1000; n++)
+      batch.set(`posts/p${String(n).padStart(4, '0')}`, post(`Course ${n}`, 'Hands On', 0));
+    await batch.commit();
+    render(<PostsNewView />);
+    await screen.findByText('Course 0');
+    // Two cards a row, each as high as 1.3 times a quarter of the width: a screen holds a few rows.
+    expect(document.querySelectorAll('.q-post-card').length).toBeLessThan(40);
+  });
+
   it('says "No Posts Available" for an empty feed', async () => {
     render(<PostsNewView />);
     expect(await screen.findByText('No Posts Available')).toBeTruthy();

@@ -176,7 +176,9 @@ function PostGrid({ posts, onOpen }: { posts: readonly PostData[]; onOpen: (post
     };
   }, []);
 
-  const width = Math.max(0, useWidth(scroller) - 2 * sideMargin);
+  // Until the content is laid out the feed spans the window; a zero width would make every
+  // row one pixel high and build hundreds of them for the first frame.
+  const width = Math.max(0, (useWidth(scroller) || window.innerWidth) - 2 * sideMargin);
   const cell = (width - 3 * gap) / 4;
   const rowHeight = Math.max(1, 1.3 * cell + 0.3 * gap);
   const rows = Math.ceil(posts.length / 2);
