@@ -23,11 +23,14 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
+/** Every phone and client of the bench is a new account from 127.0.0.1: the quota meant for strangers is lifted. */
+const BENCH_QUOTAS = { QUORVEL_QUOTA_ACCOUNTS_PER_HOUR: '100000' };
+
 /** The built app's server on a fresh data folder with the demo content, on a free port. */
 export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, QUORVEL_PORT: '0', QUORVEL_DATA: dataDir, ...env },
+    env: { ...process.env, ...BENCH_QUOTAS, QUORVEL_PORT: '0', QUORVEL_DATA: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
