@@ -174,10 +174,10 @@ describe('ShowPdfView', () => {
     await waitFor(() => expect([...drawn].sort((a, b) => a - b)).toEqual([1, 2]));
     FakeIntersectionObserver.near([30, 31]);
     await waitFor(() => expect([...drawn].sort((a, b) => a - b)).toEqual([1, 2, 30, 31]));
-    const drawnCanvases = [...document.querySelectorAll('canvas[data-drawn="true"]')].map((c) =>
-      c.getAttribute('aria-label'),
-    );
-    expect(drawnCanvases).toEqual(['Page 1', 'Page 2', 'Page 30', 'Page 31']);
+    const drawnCanvases = () =>
+      [...document.querySelectorAll('canvas[data-drawn="true"]')].map((c) => c.getAttribute('aria-label'));
+    // A canvas is marked once its drawing has finished, a moment after the drawing started.
+    await waitFor(() => expect(drawnCanvases()).toEqual(['Page 1', 'Page 2', 'Page 30', 'Page 31']));
   });
 
   it('releases the pages that leave the screen', async () => {
