@@ -14,11 +14,11 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertCircle, arrowBack } from 'ionicons/icons';
-import { type CSSProperties, lazy, Suspense, useEffect } from 'react';
-import { colors } from '#/ui/shared/theme';
+import { lazy, Suspense, useEffect } from 'react';
 import { useViewModel } from '#/ui/view_model';
 import { NetworkImage } from '#/ui/widgets/network_image';
 import { GalleryModel } from '#/viewmodels/protected_viewer_model';
+import './attachment_viewers.css';
 import '#/ui/widgets/post_images.css';
 
 const loadPager = () => import('#/ui/widgets/image_pager');
@@ -55,13 +55,13 @@ export function GalleryViewWidget({ imageUrls }: GalleryViewWidgetProps) {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar style={styles.appBar}>
+        <IonToolbar className="q-attachment-bar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" title="Back" onClick={() => model.close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle style={styles.title}>All Images</IonTitle>
+          <IonTitle className="q-attachment-title">All Images</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -84,7 +84,7 @@ export function GalleryViewWidget({ imageUrls }: GalleryViewWidgetProps) {
           ))}
         </div>
         {pagerStart !== null && (
-          <Suspense fallback={<div style={styles.pagerLoading} />}>
+          <Suspense fallback={<div className="q-pager-loading" />}>
             <ImagePager imageUrls={imageUrls} start={pagerStart} onClose={() => model.closeImage()} />
           </Suspense>
         )}
@@ -92,9 +92,3 @@ export function GalleryViewWidget({ imageUrls }: GalleryViewWidgetProps) {
     </IonPage>
   );
 }
-
-const styles = {
-  appBar: { '--background': colors.accent, '--color': colors.white } as CSSProperties,
-  title: { fontFamily: 'var(--q-font-body)', fontSize: 'var(--q-text-title)', fontWeight: 500, color: colors.white },
-  pagerLoading: { position: 'fixed', inset: 0, zIndex: 9999, background: colors.black },
-} satisfies Record<string, CSSProperties>;

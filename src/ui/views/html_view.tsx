@@ -3,10 +3,9 @@
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
-import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
 import { ProtectedViewerModel } from '#/viewmodels/protected_viewer_model';
+import './attachment_viewers.css';
 
 export interface HtmlViewWidgetProps {
   text: string;
@@ -21,32 +20,20 @@ export function HtmlViewWidget({ text, fileName }: HtmlViewWidgetProps) {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar style={styles.appBar}>
+        <IonToolbar className="q-attachment-bar">
           <IonButtons slot="start">
             <IonButton aria-label="Back" title="Back" onClick={() => model.close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle style={styles.title}>{fileName}</IonTitle>
+          <IonTitle className="q-attachment-title">{fileName}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div style={styles.text} data-testid="file-text">
+        <div className="q-file-text" data-testid="file-text">
           {text}
         </div>
       </IonContent>
     </IonPage>
   );
 }
-
-const styles = {
-  appBar: { '--background': colors.accent, '--color': colors.white } as CSSProperties,
-  title: { fontFamily: 'var(--q-font-body)', fontSize: 'var(--q-text-title)', fontWeight: 500, color: colors.white },
-  text: {
-    fontFamily: 'var(--q-font-body)',
-    fontSize: 'var(--q-text-m)',
-    whiteSpace: 'pre-wrap',
-    overflowWrap: 'anywhere',
-    padding: 8,
-  },
-} satisfies Record<string, CSSProperties>;
