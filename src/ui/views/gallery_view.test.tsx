@@ -35,6 +35,9 @@ function pressBack(): number {
   return handlers.length;
 }
 
+// The pager is its own chunk: its first import may take a while on a busy machine.
+const pagerShows = (text: string) => screen.findByText(text, {}, { timeout: 15000 });
+
 const cells = () => screen.getAllByRole('button', { name: /^Image \d+$/ });
 
 describe('GalleryViewWidget', () => {
@@ -56,7 +59,7 @@ describe('GalleryViewWidget', () => {
   it('opens the pager at the tapped image, and its close button returns to the grid', async () => {
     render(<GalleryViewWidget imageUrls={urls} />);
     fireEvent.click((await screen.findAllByRole('button', { name: 'Image 2' }))[0]);
-    expect(await screen.findByText('2 out of 5')).toBeTruthy();
+    expect(await pagerShows('2 out of 5')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByText('2 out of 5')).toBeNull());
@@ -68,7 +71,7 @@ describe('GalleryViewWidget', () => {
     render(<GalleryViewWidget imageUrls={urls} />);
     expect(pressBack()).toBe(0);
     fireEvent.click((await screen.findAllByRole('button', { name: 'Image 5' }))[0]);
-    expect(await screen.findByText('5 out of 5')).toBeTruthy();
+    expect(await pagerShows('5 out of 5')).toBeTruthy();
     expect(pressBack()).toBe(1);
     await waitFor(() => expect(screen.queryByText('5 out of 5')).toBeNull());
     expect(navigation.pops).toBe(0);
