@@ -6,9 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { errorMessage } from '#/base/errors';
 import { oneLine } from '#/base/text';
+import { netStars, voteOfPost } from '#/models/stars';
 import type { Fields, Value } from '#/platform/database/store';
 import { fromFields } from '#/platform/database/values';
-import { netVotes } from '../firebase/functions/src/records';
 import { contentTypeOfName } from './content_types';
 import { parseTypedFields, parseTypedJson, stringifyTyped, stringifyTypedFields, TypedJsonError } from './typed_json';
 
@@ -265,8 +265,11 @@ async function pendingRequests(rest: FirestoreRest): Promise<PendingRequest[]> {
     const posts = await rest.where('posts', 'email', address);
     const record = await rest.get(`emails/${address}`);
     const redeemed = record ? fromFields(record.fields).redeemedStars : undefined;
-    const netStars = netVotes(posts.map((p) => fromFields(p))) - (typeof redeemed === 'number' ? redeemed : 0);
-    for (const entry of pending) out.push({ address, entry, netStars });
+    const stars = netStars(
+      posts.map((p) => voteOfPost(fromFields(p))),
+      typeof redeemed === 'number' ? redeemed : 0,
+    );
+    for (const entry of pending) out.push({ address, entry, netStars: stars });
   }
   return out;
 }

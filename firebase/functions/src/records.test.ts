@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { voteOfPost } from '#/models/stars';
 import {
   affectedAddresses,
   ensureRewardRecord,
@@ -85,6 +86,8 @@ describe('the net votes behind the gift-card balance', () => {
     ['an upload time as text', post({ vote: 7, uploadedTime: 'today' }), undefined],
   ])('%s counts as the app counts it', (_title, data, expected) => {
     expect(voteOf(data)).toBe(expected);
+    // The function cannot import the app's records; the app's own reading must agree.
+    expect(voteOfPost(data) ?? undefined).toBe(expected);
   });
 
   it('sums the readable posts and leaves out the others', () => {
