@@ -13,8 +13,6 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
-import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
 import { BusyOverlay } from '#/ui/widgets/busy_overlay';
 import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
@@ -33,9 +31,9 @@ export function EmailView() {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar style={{ '--background': colors.accent, '--color': colors.white } as CSSProperties}>
+        <IonToolbar className="q-email-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" style={{ '--color': colors.white }} onClick={() => model.close()}>
+            <IonButton aria-label="Back" onClick={() => model.close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

@@ -7,7 +7,6 @@ import type { CSSProperties } from 'react';
 import type { PostData } from '#/models/post';
 import { relativeUploadTime } from '#/models/relative_time';
 import { VoteType } from '#/models/vote';
-import { colors } from '#/ui/shared/theme';
 import { useViewModel } from '#/ui/view_model';
 import { attachmentPages } from '#/ui/views/attachment_pages';
 import { BusyOverlay } from '#/ui/widgets/busy_overlay';
@@ -40,9 +39,9 @@ export function SinglePostView({ post }: SinglePostViewProps) {
   return (
     <IonPage>
       <IonHeader>
-        <IonToolbar style={{ '--background': colors.accent, '--color': colors.white } as CSSProperties}>
+        <IonToolbar className="q-post-toolbar">
           <IonButtons slot="start">
-            <IonButton aria-label="Back" style={{ '--color': colors.white }} onClick={() => model.close()}>
+            <IonButton aria-label="Back" onClick={() => model.close()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
