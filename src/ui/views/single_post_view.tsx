@@ -38,64 +38,67 @@ export function SinglePostView({ post }: SinglePostViewProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="q-post-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => model.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{post.category ?? ''}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <BusyOverlay title="Please wait..." show={model.busy}>
-          <div className="q-post-detail">
-            <h2 className="q-post-heading">Course Name </h2>
-            <p className="q-post-text">{post.courseName ?? ''}</p>
-            <h2 className="q-post-heading">Description </h2>
-            <p className="q-post-text">{post.description ?? ''}</p>
-            <div className="q-vote-row">
-              <h2 className="q-post-heading">UpVotes </h2>
-              <VoteArrow model={model} type={VoteType.upVote} postId={id} />
-              <span className="q-vote-count" role="status" aria-label="Votes">
-                {model.loading || model.voteCount === null ? '-' : String(model.voteCount)}
-              </span>
-              <VoteArrow model={model} type={VoteType.downVote} postId={id} />
-            </div>
-            {post.uploadedTime !== null && (
-              <div className="q-uploaded">
-                <h2 className="q-post-heading">Uploaded : </h2>
-                <span>{relativeUploadTime(post.uploadedTime, Date.now())}</span>
+      {/* While an attached file is fetched the overlay covers the whole screen, app bar included. */}
+      <BusyOverlay title="Please wait..." show={model.busy}>
+        <div className="q-post-frame">
+          <IonHeader>
+            <IonToolbar className="q-post-toolbar">
+              <IonButtons slot="start">
+                <IonButton aria-label="Back" onClick={() => model.close()}>
+                  <IonIcon slot="icon-only" icon={arrowBack} />
+                </IonButton>
+              </IonButtons>
+              <IonTitle>{post.category ?? ''}</IonTitle>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent>
+            <div className="q-post-detail">
+              <h2 className="q-post-heading">Course Name </h2>
+              <p className="q-post-text">{post.courseName ?? ''}</p>
+              <h2 className="q-post-heading">Description </h2>
+              <p className="q-post-text">{post.description ?? ''}</p>
+              <div className="q-vote-row">
+                <h2 className="q-post-heading">UpVotes </h2>
+                <VoteArrow model={model} type={VoteType.upVote} postId={id} />
+                <span className="q-vote-count" role="status" aria-label="Votes">
+                  {model.loading || model.voteCount === null ? '-' : String(model.voteCount)}
+                </span>
+                <VoteArrow model={model} type={VoteType.downVote} postId={id} />
               </div>
-            )}
-            {images.length > 0 && (
-              <>
-                <h2 className="q-post-heading">Attached Images :</h2>
-                <ImagesWidget imageUrls={images} onTap={() => model.openImages(images)} />
-              </>
-            )}
-            {files.length > 0 && (
-              <>
-                <h2 className="q-post-heading">Attached Files :</h2>
-                <div className="q-file-tiles">
-                  {files.map((file, index) => (
-                    <button
-                      // biome-ignore lint/suspicious/noArrayIndexKey: the post's own list, never reordered
-                      key={index}
-                      type="button"
-                      className="q-file-tile"
-                      onClick={() => report(model.openFile(file))}
-                    >
-                      {file.fileName ?? ''}
-                    </button>
-                  ))}
+              {post.uploadedTime !== null && (
+                <div className="q-uploaded">
+                  <h2 className="q-post-heading">Uploaded : </h2>
+                  <span>{relativeUploadTime(post.uploadedTime, Date.now())}</span>
                 </div>
-              </>
-            )}
-          </div>
-        </BusyOverlay>
-      </IonContent>
+              )}
+              {images.length > 0 && (
+                <>
+                  <h2 className="q-post-heading">Attached Images :</h2>
+                  <ImagesWidget imageUrls={images} onTap={() => model.openImages(images)} />
+                </>
+              )}
+              {files.length > 0 && (
+                <>
+                  <h2 className="q-post-heading">Attached Files :</h2>
+                  <div className="q-file-tiles">
+                    {files.map((file, index) => (
+                      <button
+                        // biome-ignore lint/suspicious/noArrayIndexKey: the post's own list, never reordered
+                        key={index}
+                        type="button"
+                        className="q-file-tile"
+                        onClick={() => report(model.openFile(file))}
+                      >
+                        {file.fileName ?? ''}
+                      </button>
+                    ))}
+                  </div>
+                </>
+              )}
+            </div>
+          </IonContent>
+        </div>
+      </BusyOverlay>
     </IonPage>
   );
 }
