@@ -7,7 +7,14 @@ import { WebSocket } from 'ws';
 import type { ServerMessage } from '#/platform/database/local/protocol';
 import type { Write } from '#/platform/database/store';
 import { type RunningServer, startServer } from './app';
-import { DOCUMENT_BODY_LIMIT, LISTEN_MESSAGE_LIMIT, openDocuments } from './documents';
+import {
+  DOCUMENT_BODY_LIMIT,
+  LISTEN_MESSAGE_LIMIT,
+  LISTENERS_PER_SOCKET,
+  openDocuments,
+  SOCKETS_PER_ACCOUNT,
+  UNSENT_LIMIT,
+} from './documents';
 import { createPolicy } from './policy';
 
 const int = (n: number) => ({ integerValue: String(n) });
@@ -417,6 +424,97 @@ describe('documents over HTTP and WebSocket', () => {
     t.send({ type: 'auth', token: server.adminToken });
     t.send(goodListen);
     expect(await t.next()).toMatchObject({ type: 'result', id: 'good' });
+    t.ws.close();
+  });
+
+  it('sends each listener only what changed after its first result, at its new position', async () => {
+    const s = await socket();
+    s.send({ type: 'auth', token: server.adminToken });
+    s.send({ type: 'listen', id: 'q', target: { query: { collection: 'changes_http', filters: [], orderBy: 'n' } } });
+    expect(await s.next()).toEqual({ type: 'result', id: 'q', docs: [] });
+    await post(...commit([set('changes_http/x', 5), set('changes_http/y', 7)]));
+    expect(await s.next()).toMatchObject({
+      type: 'changes',
+      removed: [],
+      docs: [
+        { index: 0, doc: { path: 'changes_http/x' } },
+        { index: 1, doc: { path: 'changes_http/y' } },
+      ],
+    });
+    await post(...commit([set('changes_http/y', 1), { op: 'delete', path: 'changes_http/x' }]));
+    expect(await s.next()).toMatchObject({
+      type: 'changes',
+      removed: ['changes_http/x'],
+      docs: [{ index: 0, doc: { path: 'changes_http/y', fields: { n: int(1) } } }],
+    });
+    s.ws.close();
+  });
+
+  it('refuses a listener past the limit of a socket, and keeps the others', async () => {
+    const s = await socket();
+    s.send({ type: 'auth', token: server.adminToken });
+    for (let i = 0; i < LISTENERS_PER_SOCKET; i++) s.send(listenA(i));
+    for (let i = 0; i < LISTENERS_PER_SOCKET; i++) expect(await s.next()).toMatchObject({ type: 'result' });
+    s.send(listenA('one more'));
+    expect(await s.next()).toMatchObject({ type: 'error', id: 'one more', code: 'failed-precondition' });
+    s.send({ type: 'unlisten', id: 0 });
+    s.send(listenA('now'));
+    expect(await s.next()).toMatchObject({ type: 'result', id: 'now' });
+    s.ws.close();
+  });
+
+  it('closes a socket past the limit of an account with the reason, and lets the account in again once one closes', async () => {
+    const open = [];
+    for (let i = 0; i < SOCKETS_PER_ACCOUNT; i++) {
+      const s = await socket();
+      s.send({ type: 'auth', token: userToken });
+      s.send({ type: 'listen', id: 1, target: { doc: 'pdfs/none' } });
+      expect(await s.next()).toMatchObject({ type: 'result' });
+      open.push(s);
+    }
+    const extra = await socket();
+    const closed = new Promise<[number, string]>((done) =>
+      extra.ws.once('close', (code, why) => done([code, String(why)])),
+    );
+    extra.send({ type: 'auth', token: userToken });
+    expect(await closed).toEqual([1008, `an account may hold at most ${SOCKETS_PER_ACCOUNT} listen sockets`]);
+    const first = open.shift();
+    const gone = new Promise((done) => first?.ws.once('close', done));
+    first?.ws.close();
+    await gone;
+    // The server counts the socket as closed once its close has arrived.
+    const again = await socket();
+    again.send({ type: 'auth', token: userToken });
+    again.send({ type: 'listen', id: 1, target: { doc: 'pdfs/none' } });
+    expect(await again.next()).toMatchObject({ type: 'result' });
+    for (const s of [...open, again]) s.ws.close();
+  });
+
+  it('closes a socket that lets updates pile up unread, with the reason, and keeps serving the others', async () => {
+    const slow = await socket();
+    slow.send({ type: 'auth', token: server.adminToken });
+    slow.send({ type: 'listen', id: 'big', target: { query: { collection: 'unread_http', filters: [] } } });
+    expect(await slow.next()).toMatchObject({ type: 'result' });
+    const closed = new Promise<[number, string]>((done) =>
+      slow.ws.once('close', (code, why) => done([code, String(why)])),
+    );
+    // The client stops reading: the kernel's buffers fill, then the server's.
+    (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const big = { s: { stringValue: 'u'.repeat(900 * 1024) } };
+    const writes = Math.ceil((3 * UNSENT_LIMIT) / (900 * 1024));
+    for (let i = 0; i < writes; i++) {
+      expect(
+        (await post(...commit([{ op: 'set', path: `unread_http/d${i % 4}`, fields: { ...big, i: int(i) } }]))).status,
+      ).toBe(200);
+    }
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    const [code, reason] = await closed;
+    expect(code).toBe(1013);
+    expect(reason).toContain('waiting to be read');
+    const t = await socket();
+    t.send({ type: 'auth', token: server.adminToken });
+    t.send({ type: 'listen', id: 'after', target: { query: { collection: 'unread_http', filters: [] } } });
+    expect(await t.next()).toMatchObject({ type: 'result', id: 'after' });
     t.ws.close();
   });
 });

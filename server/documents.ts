@@ -16,6 +16,7 @@ import { DatabaseError, type DatabaseErrorCode } from '#/platform/database/types
 import { checkFields, checkQuery, invalid, parseDocPath } from '#/platform/database/values';
 import type { BackendModule, Caller, RequestContext } from './context';
 import { HttpError, readJson, requestUrl, sendJson } from './http';
+import { LiveViews, type ViewListener } from './live_views';
 import type { DocumentPolicy } from './policy';
 
 /** Room for a commit of many documents; a single Firestore document stays under 1 MiB. */
@@ -23,9 +24,18 @@ export const DOCUMENT_BODY_LIMIT = 4 * 1024 * 1024;
 /** A listen message carries a query at most. */
 export const LISTEN_MESSAGE_LIMIT = 256 * 1024;
 /** Listeners one socket may hold at once. */
-const LISTENERS_PER_SOCKET = 1000;
+export const LISTENERS_PER_SOCKET = 100;
+/** Listen sockets one account may hold at once (the administrator has no limit). */
+export const SOCKETS_PER_ACCOUNT = 10;
 /** How often silent sockets are probed; one that misses a probe is dropped with its listeners. */
-const HEARTBEAT_MS = 30_000;
+const HEARTBEAT_MS = 5_000;
+/** Time for a new socket's first message, which signs it in. */
+const AUTH_MS = 10_000;
+const MiB = 1024 * 1024;
+/** Updates that may wait unread on one socket before it is closed. */
+export const UNSENT_LIMIT = 8 * MiB;
+/** Time a closed socket has to take the close before it is cut. */
+const CLOSE_GRACE_MS = 5000;
 
 export interface Documents extends BackendModule {
   engine: MemoryEngine;
@@ -106,6 +116,8 @@ export function openDocuments(deps: DocumentsDeps): Documents {
   engine.load(stored, q.seq.get()?.seq ?? 0);
 
   const sockets = new Set<ListenSocket>();
+  const views = new LiveViews(engine);
+  const socketsOf = new Map<string, number>();
   let wss: WebSocketServer | undefined;
   let heartbeat: NodeJS.Timeout | undefined;
 
@@ -151,7 +163,7 @@ export function openDocuments(deps: DocumentsDeps): Documents {
         return;
       }
       ws.handleUpgrade(req, socket, head, (client) => {
-        const s = new ListenSocket(client, engine, guard, resolveCaller);
+        const s = new ListenSocket(client, { views, guard, resolveCaller, socketsOf });
         sockets.add(s);
         client.on('close', () => {
           s.close();
@@ -203,6 +215,7 @@ export function openDocuments(deps: DocumentsDeps): Documents {
         s.client.terminate();
       }
       sockets.clear();
+      views.close();
       wss?.close();
     },
   };
@@ -226,22 +239,30 @@ function isListenId(id: unknown): id is ListenId {
   return (typeof id === 'string' && id.length > 0 && id.length <= 100) || Number.isSafeInteger(id);
 }
 
+/** What the sockets of one server share: the views, and how many sockets each account holds. */
+interface SocketRoom {
+  views: LiveViews;
+  guard: Guard;
+  resolveCaller: (token: string | undefined) => Caller;
+  socketsOf: Map<string, number>;
+}
+
 /**
  * One client's socket. Its first message names the bearer token; the caller is
- * resolved again for every check, so a token that is signed out loses its listeners.
+ * resolved again for every delivery, so a token that is signed out loses its listeners.
  */
 class ListenSocket {
   #token: string | undefined;
   #authenticated = false;
+  #account: string | undefined;
   #alive = true;
   #closed = false;
   readonly #listeners = new Map<ListenId, () => void>();
+  readonly #authTimer: NodeJS.Timeout;
 
   constructor(
     readonly client: WebSocket,
-    private readonly engine: MemoryEngine,
-    private readonly guard: Guard,
-    private readonly resolveCaller: (token: string | undefined) => Caller,
+    private readonly room: SocketRoom,
   ) {
     client.on('message', (data, isBinary) => this.#receive(data, isBinary));
     client.on('pong', () => {
@@ -249,6 +270,8 @@ class ListenSocket {
     });
     // A broken frame or an oversized message closes the socket; it must never take the server down.
     client.on('error', () => this.close());
+    this.#authTimer = setTimeout(() => this.#shut(1008, 'the first message must be "auth", within seconds'), AUTH_MS);
+    this.#authTimer.unref();
   }
 
   probe(): void {
@@ -261,17 +284,39 @@ class ListenSocket {
   }
 
   close(): void {
+    if (this.#closed) return;
     this.#closed = true;
-    for (const stop of this.#listeners.values()) stop();
+    clearTimeout(this.#authTimer);
+    for (const leave of this.#listeners.values()) leave();
     this.#listeners.clear();
+    if (this.#account !== undefined) {
+      const left = (this.room.socketsOf.get(this.#account) ?? 1) - 1;
+      if (left > 0) this.room.socketsOf.set(this.#account, left);
+      else this.room.socketsOf.delete(this.#account);
+    }
   }
 
-  #send(message: ServerMessage): void {
-    if (!this.#closed && this.client.readyState === this.client.OPEN) this.client.send(JSON.stringify(message));
+  /** Stops every listener and closes with a reason; a socket that will not take the close is cut. */
+  #shut(code: number, reason: string): void {
+    this.close();
+    if (this.client.readyState !== this.client.OPEN) return;
+    this.client.close(code, reason);
+    setTimeout(() => this.client.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  /** Sends unless the client has let too much pile up unread; then it is closed and resumes on reconnect. */
+  #sendText(text: string): void {
+    if (this.#closed || this.client.readyState !== this.client.OPEN) return;
+    if (this.client.bufferedAmount > UNSENT_LIMIT) {
+      this.#shut(1013, `more than ${UNSENT_LIMIT / MiB} MB of updates were waiting to be read; reconnect to resume`);
+      return;
+    }
+    this.client.send(text);
   }
 
   #error(id: ListenId | null, code: DatabaseErrorCode, message: string): void {
-    this.#send({ type: 'error', id, code, message });
+    const e: ServerMessage = { type: 'error', id, code, message };
+    this.#sendText(JSON.stringify(e));
   }
 
   #receive(data: RawData, isBinary: boolean): void {
@@ -306,18 +351,33 @@ class ListenSocket {
     if (token !== null && token !== undefined && (typeof token !== 'string' || token === '' || token.length > 500)) {
       throw invalid('"token" must be a bearer token or null');
     }
+    clearTimeout(this.#authTimer);
     this.#authenticated = true;
     this.#token = token ?? undefined;
+    const caller = this.room.resolveCaller(this.#token);
+    if (caller.kind !== 'user') return;
+    const open = this.room.socketsOf.get(caller.uid) ?? 0;
+    if (open >= SOCKETS_PER_ACCOUNT) {
+      this.#error(
+        null,
+        'resource-exhausted' as DatabaseErrorCode,
+        `an account may hold at most ${SOCKETS_PER_ACCOUNT} listen sockets`,
+      );
+      this.#shut(1008, `an account may hold at most ${SOCKETS_PER_ACCOUNT} listen sockets`);
+      return;
+    }
+    this.#account = caller.uid;
+    this.room.socketsOf.set(caller.uid, open + 1);
   }
 
   /** Throws the policy's refusal when the caller may not see this target or these documents now. */
-  #check(target: ListenTarget, docs?: StoredDoc[]): void {
-    const caller = this.resolveCaller(this.#token);
+  #check(target: ListenTarget, docs: readonly StoredDoc[]): void {
+    const caller = this.room.resolveCaller(this.#token);
     if ('doc' in target) {
-      this.guard.read(caller, target.doc);
+      this.room.guard.read(caller, target.doc);
     } else {
-      this.guard.query(caller, target.query);
-      for (const doc of docs ?? []) this.guard.read(caller, doc.path);
+      this.room.guard.query(caller, target.query);
+      for (const doc of docs) this.room.guard.read(caller, doc.path);
     }
   }
 
@@ -330,29 +390,28 @@ class ListenSocket {
       throw new DatabaseError('failed-precondition', `a socket may hold at most ${LISTENERS_PER_SOCKET} listeners`);
     }
     const target = checkTarget(rawTarget);
-    this.#check(target);
-    const stop = this.engine.listen(
-      target,
-      (result) => {
-        if (this.#listeners.get(id) !== stop) return;
+    this.#check(target, []);
+    const prefix = `{"type":"result","id":${JSON.stringify(id)},`;
+    const changesPrefix = `{"type":"changes","id":${JSON.stringify(id)},`;
+    const listener: ViewListener = {
+      id,
+      deliver: (change) => {
+        if (this.#listeners.get(id) !== leave) return;
         try {
-          this.#check(target, result.docs);
+          this.#check(target, change.docs);
         } catch (err) {
-          stop();
+          leave();
           this.#listeners.delete(id);
           const e = describeError(err);
           this.#error(id, e.code, e.message);
           return;
         }
-        this.#send({ type: 'result', id, docs: result.docs });
+        this.#sendText(`${change.whole ? prefix : changesPrefix}${change.body}}`);
       },
-      (code, message) => {
-        if (this.#listeners.get(id) !== stop) return;
-        this.#listeners.delete(id);
-        this.#error(id, code, oneLine(message));
-      },
-    );
-    this.#listeners.set(id, stop);
+    };
+    const { first, leave } = this.room.views.join(target, listener);
+    this.#listeners.set(id, leave);
+    listener.deliver(first);
   }
 }
 

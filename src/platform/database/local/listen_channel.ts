@@ -4,9 +4,9 @@
 // one receives the current state, writes made while away included.
 
 import type { LocalBackend } from '#/platform/local_backend';
-import type { ListenResult, ListenTarget, StoreErrorCode } from '../store';
+import type { ListenResult, ListenTarget, StoredDoc, StoreErrorCode } from '../store';
 import { isDatabaseErrorCode } from '../types';
-import { type ClientMessage, LISTEN_PATH, type ServerMessage } from './protocol';
+import { type ClientMessage, LISTEN_PATH, type PlacedDoc, type ServerMessage } from './protocol';
 
 /** What the channel needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface SocketLike {
@@ -27,6 +27,8 @@ const RECONNECT_MAX_MS = 10_000;
 interface Entry {
   id: number;
   target: ListenTarget;
+  /** The latest result, which the backend's changes apply to; none until the first since (re)subscribing. */
+  docs?: StoredDoc[];
   next: (result: ListenResult) => void;
   error: (code: StoreErrorCode, message: string) => void;
 }
@@ -112,6 +114,8 @@ export class ListenChannel {
     this.#socket = socket;
     socket.onopen = () => {
       this.#open = true;
+      // Each listener starts again from a whole result.
+      for (const entry of this.#entries.values()) entry.docs = undefined;
       this.#send({ type: 'auth', token: this.backend.token() ?? null });
       for (const entry of this.#entries.values()) this.#send({ type: 'listen', id: entry.id, target: entry.target });
     };
@@ -142,11 +146,14 @@ export class ListenChannel {
     }
     // The backend answers, so the next drop starts again with a short pause.
     this.#failures = 0;
-    if (message.type === 'result') {
+    if (message.type === 'result' || message.type === 'changes') {
       const entry = this.#entries.get(Number(message.id));
       if (!entry) return;
+      if (message.type === 'result') entry.docs = message.docs;
+      else if (entry.docs) entry.docs = applyChanges(entry.docs, message.removed, message.docs);
+      else return;
       try {
-        entry.next({ docs: message.docs, confirmed: true });
+        entry.next({ docs: [...entry.docs], confirmed: true });
       } catch (err) {
         report('A database listener failed:', err);
       }
@@ -163,4 +170,20 @@ export class ListenChannel {
       entry.error(isDatabaseErrorCode(message.code) ? message.code : 'internal', String(message.message));
     }
   }
+}
+
+/**
+ * The next result from the one before and what changed: documents that left or changed
+ * are taken out, the others keep their order, and each new or changed document goes in
+ * at its position, by rising position, which makes each position final when it is filled.
+ */
+export function applyChanges(
+  docs: readonly StoredDoc[],
+  removed: readonly string[],
+  placed: readonly PlacedDoc[],
+): StoredDoc[] {
+  const out = new Set([...removed, ...placed.map((p) => p.doc.path)]);
+  const next = docs.filter((d) => !out.has(d.path));
+  for (const { index, doc } of placed) next.splice(index, 0, doc);
+  return next;
 }

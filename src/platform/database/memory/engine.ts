@@ -253,6 +253,33 @@ function collectionIn(docs: Map<string, Map<string, Doc>>, collection: string): 
   return coll;
 }
 
+/** Whether a document's fields pass the query's filters and have the field it orders by. */
+export function queryMatches(q: CheckedQuery, fields: Fields): boolean {
+  const matches = q.filters.every(({ path, op, value }) => {
+    const v = getPath(fields, path);
+    if (v === undefined) return false;
+    if (op === '==') return valuesEqual(v, value);
+    // A range only reaches values of the bound's type, as in Firestore.
+    if (typeRank(v) !== typeRank(value)) return false;
+    const c = compareValues(v, value);
+    return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
+  });
+  return matches && (!q.order || getPath(fields, q.order) !== undefined);
+}
+
+/** The order of a query's result: by its order field, then by document id. */
+export function queryOrder(q: CheckedQuery): (a: StoredDoc, b: StoredDoc) => number {
+  const idOf = (doc: StoredDoc) => doc.path.slice(doc.path.indexOf('/') + 1);
+  const order = q.order;
+  return (a, b) => {
+    if (order && a.fields && b.fields) {
+      const c = compareValues(getPath(a.fields, order) as Value, getPath(b.fields, order) as Value);
+      if (c !== 0) return c;
+    }
+    return compareStrings(idOf(a), idOf(b));
+  };
+}
+
 function settle<T>(run: () => T): Promise<T> {
   return new Promise((resolve) => resolve(run()));
 }
@@ -264,6 +291,7 @@ export class MemoryEngine implements DocumentStore {
   #listeners = new Set<Listener>();
   /** collection → field → its index; kept in step with every commit once made. */
   #indexes = new Map<string, Map<string, { path: string[]; index: RangeIndex }>>();
+  readonly #commitHooks = new Set<(changed: readonly StoredDoc[]) => void>();
   readonly #persist?: MemoryEngineOptions['persist'];
   readonly #check?: CommitCheck;
 
@@ -356,26 +384,13 @@ export class MemoryEngine implements DocumentStore {
   #query(q: CheckedQuery): StoredDoc[] {
     const coll = this.#docs.get(q.collection);
     if (!coll) return [];
-    const order = q.order;
-    const hits: { id: string; doc: Doc; key?: Value }[] = [];
+    const hits: StoredDoc[] = [];
     for (const [id, doc] of this.#candidates(q, coll)) {
-      const matches = q.filters.every(({ path, op, value }) => {
-        const v = getPath(doc.fields, path);
-        if (v === undefined) return false;
-        if (op === '==') return valuesEqual(v, value);
-        // A range only reaches values of the bound's type, as in Firestore.
-        if (typeRank(v) !== typeRank(value)) return false;
-        const c = compareValues(v, value);
-        return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
-      });
-      if (!matches) continue;
-      const key = order && getPath(doc.fields, order);
-      if (order && key === undefined) continue;
-      hits.push({ id, doc, key });
+      if (queryMatches(q, doc.fields))
+        hits.push({ path: `${q.collection}/${id}`, fields: doc.fields, version: doc.version });
     }
-    hits.sort((a, b) => (a.key && b.key ? compareValues(a.key, b.key) : 0) || compareStrings(a.id, b.id));
-    const picked = q.limit === undefined ? hits : hits.slice(0, q.limit);
-    return picked.map(({ id, doc }) => ({ path: `${q.collection}/${id}`, fields: doc.fields, version: doc.version }));
+    hits.sort(queryOrder(q));
+    return q.limit === undefined ? hits : hits.slice(0, q.limit);
   }
 
   runQuerySync(query: WireQuery): StoredDoc[] {
@@ -444,7 +459,23 @@ export class MemoryEngine implements DocumentStore {
       if (coll?.size === 0) this.#docs.delete(collection);
     }
     this.#notify(changed);
+    for (const hook of this.#commitHooks) {
+      try {
+        hook(changed);
+      } catch (err) {
+        report(err);
+      }
+    }
     return changed.map(copyDoc);
+  }
+
+  /**
+   * Calls `hook` right after each commit that changed something, with the documents as
+   * they are now (fields null for a deleted one); they are the engine's own and must not change.
+   */
+  onCommit(hook: (changed: readonly StoredDoc[]) => void): () => void {
+    this.#commitHooks.add(hook);
+    return () => this.#commitHooks.delete(hook);
   }
 
   #result(listener: Listener): StoredDoc[] {
