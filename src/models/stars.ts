@@ -22,3 +22,12 @@ export function netStars(votes: Iterable<number | null | undefined>, redeemed: n
   for (const vote of votes) sum += vote ?? 0;
   return sum - (redeemed ?? 0);
 }
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The key of a gift-card request: the time in the device's zone as "dd-MM-yyyy HH:mm:ss". */
+export function giftCardEntryKey(milliseconds: number): string {
+  const t = new Date(milliseconds);
+  const date = `${two(t.getDate())}-${two(t.getMonth() + 1)}-${String(t.getFullYear()).padStart(4, '0')}`;
+  return `${date} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}

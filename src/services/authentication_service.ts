@@ -133,6 +133,18 @@ export class AuthenticationService {
     }
   }
 
+  /**
+   * Reads the reward record of the current address once and holds it, so that a count made
+   * right after a gift-card request includes it without waiting for the live record.
+   */
+  async reloadRewardRecord(): Promise<void> {
+    const email = this.currentUser?.email;
+    if (!email) return;
+    const record = await this.firestoreService.readRewardRecord(email);
+    // The user may have moved to another address meanwhile.
+    if (record && this.currentUser?.email === email) this.emailData = record;
+  }
+
   setTele(tele: Telegram): void {
     this.tele = tele;
   }

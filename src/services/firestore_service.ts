@@ -6,6 +6,7 @@ import { locator } from '#/locator';
 import { type DocumentMap, MissingKeyError, readFields, requireField } from '#/models/document_fields';
 import { PdfModel } from '#/models/pdfModel';
 import { PostData } from '#/models/post';
+import { giftCardEntryKey, starsPerGiftCard } from '#/models/stars';
 import { SubTopicModel } from '#/models/subTopicModel';
 import { Telegram } from '#/models/telegram';
 import { prefixBounds } from '#/models/title_case';
@@ -465,6 +466,31 @@ export class FirestoreService {
         if (attempt >= 2 || !(error instanceof DatabaseError) || error.code !== 'permission-denied') throw error;
       }
     }
+  }
+
+  /**
+   * Files a gift-card request for the current user's address: in one batch, 50 more
+   * redeemed stars and a new "giftcards" entry keyed by the network time, filed as false.
+   * Completes once the batch has committed; fails when the time cannot be read or the
+   * backend refuses the request (not enough stars: "failed-precondition"; a request
+   * already filed in that second: "already-exists").
+   */
+  async createGiftCardEntry(): Promise<void> {
+    const email = this.currentUser?.email;
+    if (!email) throw new Error('Only a user with a proven e-mail address can redeem stars');
+    // The device's clock can be set to anything; the request is dated by the network time.
+    const key = giftCardEntryKey(await platform().networkTime.now());
+    await this.db
+      .batch()
+      .update(this.emails.doc(email), { redeemedStars: increment(starsPerGiftCard) })
+      .set(this.giftCards.doc(email), { email, giftcards: { [key]: false } }, { merge: true })
+      .commit();
+  }
+
+  /** The reward record "emails"/`email` as stored now; none when it does not exist. */
+  async readRewardRecord(email: string): Promise<RewardRecord | null> {
+    const snap = await this.db.get(this.emails.doc(email));
+    return snap.exists && snap.data ? RewardRecord.fromData(snap.data) : null;
   }
 
   /** Deletes the post document `postId`, and its votes with it; its files stay in the file store. */

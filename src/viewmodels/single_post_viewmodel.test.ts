@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { DialogResponse } from '#/models/dialog_models';
-import { CustomUser, RewardRecord } from '#/models/user';
+import { PostData } from '#/models/post';
+import { giftCardEntryKey } from '#/models/stars';
+import { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
 import { VoteType } from '#/models/vote';
 import { DatabaseError } from '#/platform/database/types';
 import { FirestoreService } from '#/services/firestore_service';
@@ -173,5 +175,139 @@ describe('deleting a post', () => {
     expect(await m.deletePost('p2')).toBe(true);
     expect((await p.database.get('posts/p2')).exists).toBe(false);
     expect([m.myPosts.map((x) => x.documentId), m.totalStars, m.busy]).toEqual([['p1'], -50, false]);
+  });
+});
+
+describe('my posts and gift cards', () => {
+  const REWARD = `emails/${ME}`;
+  let service: FirestoreService;
+
+  beforeEach(async () => {
+    await p.database.set('posts/p1', post({ vote: 30 }));
+    await p.database.set('posts/p2', post({ postId: 'p2', vote: 22 }));
+    await p.database.set('posts/other', post({ postId: 'other', email: 'x@y.z', vote: 100 }));
+    await p.database.set(REWARD, { email: ME, redeemedStars: 0 });
+    service = locator.get(FirestoreService);
+    Object.assign(auth, {
+      emailData: new RewardRecord({ email: ME, redeemedStars: 0 }),
+      rewardSettings: new RewardSettings({ payout: 100 }),
+      // As the identity service does: the record read once; its live listener is not part of this test.
+      reloadRewardRecord: async () => {
+        auth.emailData = await service.readRewardRecord(ME);
+      },
+    });
+  });
+
+  const banners = () => shown.filter((n) => n.kind === 'banner').map((n) => [n.title, n.message, n.tone]);
+
+  it.each<[string, Record<string, Record<string, unknown> | null>, number, number]>([
+    ['no posts', { p1: null, p2: null }, 0, 0],
+    ['no posts after a card', { p1: null, p2: null }, 50, -50],
+    ['a negative vote lowers the stars', { p2: post({ postId: 'p2', vote: -5 }) }, 0, 25],
+    ['a post that cannot be read counts nothing', { p2: post({ postId: 'p2', vote: 'many' }) }, 0, 30],
+    ['redeemed stars are spent', {}, 50, 2],
+  ])('totalStars: %s', async (_title, changes, redeemed, expected) => {
+    for (const [id, data] of Object.entries(changes)) {
+      if (data) await p.database.set(`posts/${id}`, data);
+      else await p.database.delete(`posts/${id}`);
+    }
+    auth.emailData = new RewardRecord({ email: ME, redeemedStars: redeemed });
+    const m = new SinglePostViewmodel();
+    await m.fetchMyPost();
+    expect([m.totalStars, m.busy]).toEqual([expected, false]);
+  });
+
+  it.each<[number, number | null, boolean]>([
+    [49, 1, false],
+    [50, null, true],
+  ])('the dialog at %i stars: %s missing, button %s', async (stars, missing, button) => {
+    await p.database.set('posts/p2', post({ postId: 'p2', vote: stars - 30 }));
+    const m = new SinglePostViewmodel();
+    await m.fetchMyPost();
+    m.showTotalStarsDialog();
+    expect(m.giftDialog).toEqual({
+      payout: 100,
+      totalStars: stars,
+      redeemedStars: 0,
+      missingStars: missing,
+      canRedeem: button,
+    });
+    m.closeGiftDialog();
+    expect(m.giftDialog).toBeNull();
+  });
+
+  it('offers no "Get Gift Card" until the reward record is known', async () => {
+    auth.emailData = null;
+    const m = new SinglePostViewmodel();
+    await m.fetchMyPost();
+    m.showTotalStarsDialog();
+    expect(m.giftDialog).toMatchObject({ totalStars: 52, redeemedStars: null, canRedeem: false });
+    await m.requestGiftCard();
+    expect((await p.database.get(`gift_cards/${ME}`)).exists).toBe(false);
+  });
+
+  it('a request from 52 stars files one entry and 50 stars, says so once done, and counts 2 after', async () => {
+    const m = new SinglePostViewmodel();
+    await m.fetchMyPost();
+    m.showTotalStarsDialog();
+    const first = m.requestGiftCard();
+    // The dialog closes before the request; a second tap meanwhile does nothing.
+    expect([m.giftDialog, m.busy]).toEqual([null, true]);
+    await Promise.all([first, m.requestGiftCard()]);
+
+    expect((await p.database.get(REWARD)).data).toEqual({ email: ME, redeemedStars: 50 });
+    const key = giftCardEntryKey(p.networkTime.time);
+    expect((await p.database.get(`gift_cards/${ME}`)).data).toEqual({ email: ME, giftcards: { [key]: false } });
+    expect(banners()).toEqual([['Gift request raised', 'Please wait 24 hr for your gift card', 'accepted']]);
+    expect(shown[0]).toMatchObject({ durationMs: 5000 });
+    expect([m.totalStars, m.busy]).toEqual([2, false]);
+    m.showTotalStarsDialog();
+    expect(m.giftDialog).toMatchObject({ totalStars: 2, redeemedStars: 50, missingStars: 48, canRedeem: false });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['not enough stars', new DatabaseError('failed-precondition', 'needs 50 stars'), 'Not enough stars yet'],
+    [
+      'a request already filed in that second',
+      new DatabaseError('already-exists', 'adds no new entry'),
+      'One request per second: try again in a moment',
+    ],
+    [
+      'any other refusal',
+      new DatabaseError('permission-denied', 'not enough stars'),
+      'Please try again after sometime',
+    ],
+    [
+      'no connection',
+      new DatabaseError('unavailable', 'the backend cannot be reached'),
+      'Please try again after sometime',
+    ],
+  ])('a request refused for %s shows the red banner and counts as before', async (_title, error, message) => {
+    vi.spyOn(service, 'createGiftCardEntry').mockRejectedValue(error);
+    const m = new SinglePostViewmodel();
+    await m.fetchMyPost();
+    m.showTotalStarsDialog();
+    await m.requestGiftCard();
+    expect(banners()).toEqual([['Gift request failed', message, 'refused']]);
+    expect([m.totalStars, m.busy]).toEqual([52, false]);
+  });
+
+  it('a lost network time writes nothing, shows the failure and clears the busy flag', async () => {
+    p.networkTime.unreachable = true;
+    const m = new SinglePostViewmodel();
+    await m.fetchMyPost();
+    m.showTotalStarsDialog();
+    await m.requestGiftCard();
+    expect(banners()).toEqual([['Gift request failed', 'Please try again after sometime', 'refused']]);
+    expect((await p.database.get(REWARD)).data).toEqual({ email: ME, redeemedStars: 0 });
+    expect((await p.database.get(`gift_cards/${ME}`)).exists).toBe(false);
+    expect(m.busy).toBe(false);
+  });
+
+  it('a card opens its post, on the page the screen gives', () => {
+    const m = new SinglePostViewmodel();
+    m.postPage = (x) => `page of ${x.courseName}`;
+    m.openPost(new PostData({ courseName: 'Intro To Cloud' }));
+    expect(navigation.pages).toEqual(['page of Intro To Cloud']);
   });
 });

@@ -3,13 +3,42 @@
 
 import { locator } from '#/locator';
 import type { FileData, PostData } from '#/models/post';
+import { netStars, starsPerGiftCard } from '#/models/stars';
 import { VoteType } from '#/models/vote';
+import { DatabaseError } from '#/platform/database/types';
 import { DialogService } from '#/services/dialog_service';
+import type { BuiltPage } from '#/services/navigation_service';
 import { type AttachmentPages, openAttachment, openGallery } from './attachment_opener';
 import { BaseModel } from './base_model';
 
 export const votesNotLoaded = 'Could not load the votes';
 export const voteNotSaved = 'Your vote was not saved. Please try again';
+
+/** How long the gift-card banners stay. */
+export const giftBannerMs = 5000;
+
+/** What the gift-card dialog shows, taken when it opens. */
+export interface GiftCardDialog {
+  /** The value of one gift card in rupees; none until the reward settings are known. */
+  payout: number | null;
+  totalStars: number;
+  /** None until the reward record is known. */
+  redeemedStars: number | null;
+  /** Stars still missing for a card, below 50; none from 50. */
+  missingStars: number | null;
+  /** "Get Gift Card" is offered: 50 stars or more, a known reward record, no request running. */
+  canRedeem: boolean;
+}
+
+/** The refused request's message, chosen by the backend's code, never by its text. */
+export function giftFailureMessage(error: unknown): string {
+  const code = error instanceof DatabaseError ? error.code : null;
+  if (code === 'failed-precondition') return 'Not enough stars yet';
+  if (code === 'already-exists') return 'One request per second: try again in a moment';
+  return 'Please try again after sometime';
+}
+
+type PageContent = BuiltPage['content'];
 
 export class SinglePostViewmodel extends BaseModel {
   readonly dialogService: DialogService;
@@ -21,6 +50,11 @@ export class SinglePostViewmodel extends BaseModel {
   currentVote: VoteType | null = null;
   /** The open post's vote count; none until read. */
   voteCount: number | null = null;
+  /** The gift-card dialog while it is open. */
+  giftDialog: GiftCardDialog | null = null;
+  /** Set by the my-posts screen: the page a post opens in. */
+  postPage: ((post: PostData) => PageContent) | null = null;
+  #requesting = false;
 
   constructor() {
     super();
@@ -118,10 +152,89 @@ export class SinglePostViewmodel extends BaseModel {
   async fetchMyPost(): Promise<void> {
     this.setBusy(true);
     this.myPosts = await this.firestoreService.getMyPost();
-    let stars = 0;
-    for (const post of this.myPosts) stars += post.vote ?? 0;
-    this.totalStars = stars - (this.emailData?.redeemedStars ?? 0);
+    this.totalStars = netStars(
+      this.myPosts.map((post) => post.vote),
+      this.emailData?.redeemedStars,
+    );
     this.setBusy(false);
+  }
+
+  /** Opens a post of the list in the post detail screen. */
+  openPost(post: PostData): void {
+    if (!this.postPage) throw new Error('The my-posts screen has not said how a post is shown');
+    this.navigationService.pushPage(this.postPage(post)).catch((error: unknown) => console.error(error));
+  }
+
+  /** A tap on "Total Votes: ": the gift-card dialog with the values as they are now. */
+  showTotalStarsDialog(): void {
+    const record = this.emailData;
+    const total = this.totalStars;
+    this.giftDialog = {
+      payout: this.rewardSettings?.payout ?? null,
+      totalStars: total,
+      redeemedStars: record ? (record.redeemedStars ?? 0) : null,
+      missingStars: total < starsPerGiftCard ? starsPerGiftCard - total : null,
+      canRedeem: !this.#requesting && record !== null && total >= starsPerGiftCard,
+    };
+    this.notifyListeners();
+  }
+
+  /** A tap outside the dialog. */
+  closeGiftDialog(): void {
+    if (this.giftDialog === null) return;
+    this.giftDialog = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * "Get Gift Card": closes the dialog, files the request and counts the stars again.
+   * A tap while a request runs does nothing.
+   */
+  async requestGiftCard(): Promise<void> {
+    if (this.#requesting || !this.giftDialog?.canRedeem) return;
+    this.#requesting = true;
+    this.closeGiftDialog();
+    try {
+      await this.createGiftCardEntry();
+      await this.fetchMyPost();
+    } finally {
+      this.#requesting = false;
+    }
+  }
+
+  /**
+   * Files one gift-card request and tells the user how it went, only once the backend has
+   * answered: green when it was taken, red with the reason when not. True when taken.
+   */
+  async createGiftCardEntry(): Promise<boolean> {
+    this.setBusy(true);
+    try {
+      await this.firestoreService.createGiftCardEntry();
+    } catch (error) {
+      console.error(error);
+      this.setBusy(false);
+      this.showBanner({
+        title: 'Gift request failed',
+        message: giftFailureMessage(error),
+        tone: 'refused',
+        durationMs: giftBannerMs,
+      });
+      return false;
+    }
+    try {
+      // The next count must include this request: the stars it redeemed are spent.
+      await this.authenticationService.reloadRewardRecord();
+    } catch (error) {
+      console.error(error);
+    }
+    this.setBusy(false);
+    this.showBanner({
+      title: 'Gift request raised',
+      message: 'Please wait 24 hr for your gift card',
+      tone: 'accepted',
+      durationMs: giftBannerMs,
+    });
+    return true;
   }
 
   #refused(text: string): void {

@@ -6,6 +6,7 @@ import { logOutOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { useViewModel } from '#/ui/view_model';
 import { FeaturesView } from '#/ui/views/features_page';
+import { SideNewDrawer } from '#/ui/views/new_side_drawer';
 import { PostsNewView } from '#/ui/views/posts_new_view';
 import { assetUrl } from '#/ui/widgets/cardItem';
 import { HomeModel } from '#/viewmodels/home_model';
@@ -86,6 +87,8 @@ function SharedAxisSwitcher({ index, reverse }: { index: number; reverse: boolea
 export function HomeNewView() {
   const model = useViewModel(() => new HomeModel());
   const menu = useRef<HTMLIonMenuElement>(null);
+  // A fresh drawer, with a fresh view model, each time the menu opens.
+  const [drawerKey, setDrawerKey] = useState(0);
   const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const index = model.currentIndex;
 
@@ -105,7 +108,16 @@ export function HomeNewView() {
   return (
     <IonPage>
       {/* The side drawer; the drawer button opens it. */}
-      <IonMenu ref={menu} contentId={contentId} className="q-home-menu" type="overlay" aria-label="Side menu" />
+      <IonMenu
+        ref={menu}
+        contentId={contentId}
+        className="q-home-menu"
+        type="overlay"
+        aria-label="Side menu"
+        onIonWillOpen={() => setDrawerKey((key) => key + 1)}
+      >
+        <SideNewDrawer key={drawerKey} />
+      </IonMenu>
       <div id={contentId} className="ion-page q-home-main">
         <IonHeader className="q-home-header ion-no-border">
           <IonToolbar className="q-home-toolbar">
