@@ -81,7 +81,7 @@ export function SideNewDrawer() {
       <button type="button" className="q-drawer-header" onClick={() => void tapHeader()}>
         <img className="q-drawer-user-picture" src={assetUrl('assets/icons/user.png')} alt="" />
         <span className="q-drawer-user">
-          <span className="q-drawer-user-title">User Detail </span>
+          <span className="q-drawer-user-title">{'User Detail  '}</span>
           <span className="q-drawer-user-email">{model.userLine}</span>
         </span>
       </button>
