@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { MilestoneArg } from '#/models/milestoneArg';
-import { installPlatform, type Platform } from '#/platform';
-import { createMemoryDatabase } from '#/platform/database/memory';
+import { installPlatform } from '#/platform';
 import type { Database } from '#/platform/database/types';
+import { fakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { HandsOnModel } from './handson_model';
 
@@ -50,8 +50,9 @@ function flags(model: HandsOnModel): string[] {
 const names = (list: readonly { name: string | null }[]) => list.map((s) => s.name);
 
 beforeEach(async () => {
-  db = createMemoryDatabase();
-  installPlatform({ database: db } as Platform);
+  const platform = fakePlatform();
+  db = platform.database;
+  installPlatform(platform);
   navigation = new FakeNavigation();
   registerServices({ navigation, auth: {} });
   vi.spyOn(console, 'log').mockImplementation(() => {});

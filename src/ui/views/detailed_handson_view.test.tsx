@@ -5,9 +5,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { ScreenArguments } from '#/models/screenArg';
-import { installPlatform, type Platform } from '#/platform';
-import { createMemoryDatabase } from '#/platform/database/memory';
+import { installPlatform } from '#/platform';
 import type { Database } from '#/platform/database/types';
+import { type FakePlatform, fakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { HandsOnModel } from '#/viewmodels/handson_model';
 import { DetailedView } from './detailed_handson_view';
@@ -19,12 +19,12 @@ const searchDelayMs = 500;
 
 let db: Database;
 let navigation: FakeNavigation;
-let shared: string[];
+let platform: FakePlatform;
 
 beforeEach(async () => {
-  db = createMemoryDatabase();
-  shared = [];
-  installPlatform({ database: db, share: { shareText: async (text: string) => void shared.push(text) } } as Platform);
+  platform = fakePlatform();
+  db = platform.database;
+  installPlatform(platform);
   navigation = new FakeNavigation();
   registerServices({ navigation, auth: { shareLink: 'https://quorvel.test/get' } });
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -157,7 +157,7 @@ describe('DetailedView', () => {
     fireEvent.click(screen.getByLabelText('Back'));
     expect(navigation.pops).toBe(1);
     fireEvent.click(screen.getByLabelText('Share'));
-    await vi.waitFor(() => expect(shared).toEqual(['https://quorvel.test/get']));
+    await vi.waitFor(() => expect(platform.share.shared).toEqual(['https://quorvel.test/get']));
   });
 
   it('keeps the loading indicator when the subtopics cannot be read', async () => {

@@ -6,9 +6,9 @@ import type { ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { MilestoneArg } from '#/models/milestoneArg';
-import { installPlatform, type Platform } from '#/platform';
-import { createMemoryDatabase } from '#/platform/database/memory';
+import { installPlatform } from '#/platform';
 import type { Database } from '#/platform/database/types';
+import { fakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { colors } from '#/ui/shared/theme';
 import { HandsOnNewView } from './new_handson_page';
@@ -20,8 +20,9 @@ let db: Database;
 let navigation: FakeNavigation;
 
 beforeEach(async () => {
-  db = createMemoryDatabase();
-  installPlatform({ database: db } as Platform);
+  const platform = fakePlatform();
+  db = platform.database;
+  installPlatform(platform);
   navigation = new FakeNavigation();
   registerServices({ navigation, auth: {} });
   vi.spyOn(console, 'log').mockImplementation(() => {});
