@@ -100,7 +100,11 @@ function firebaseCase([title, caller, request, expected]: PolicyCase): FirebaseC
   const foreign =
     'write' in request &&
     request.write.some(
-      (c) => !c.before && c.path.startsWith('posts/') && postUrls(c.after).some((u) => !LOCAL_DOWNLOAD.test(u)),
+      (c) =>
+        !c.before &&
+        c.path.startsWith('posts/') &&
+        // A Firebase download URL of the same object is longer, and may pass the 2,048 characters a link may have.
+        postUrls(c.after).some((u) => !LOCAL_DOWNLOAD.test(u) || firebaseUrl(u).length > 2048),
     );
   const stricter = expected === 'allowed' && foreign ? 'its URLs name no stored object of the author' : undefined;
   return {

@@ -250,6 +250,8 @@ function buildModules({ options, sqlite, screeningEngine, quotas, publicUrl }: M
       documents.engine
         .runQuerySync({ collection: 'posts', filters: [{ field: 'email', op: '==', value: { stringValue: email } }] })
         .flatMap((doc) => (doc.fields ? [{ path: doc.path, fields: doc.fields }] : [])),
+    storedObject: (url) => files.storedObject(url),
+    wasAccepted: (uid, sha256) => screening.wasAccepted(uid, sha256),
   };
   const outbox = openOutbox({ sqlite });
   const documents = openDocuments({ sqlite, policy: createPolicy(facts) });

@@ -33,7 +33,13 @@ function nested(levels: number): unknown {
 }
 
 describe('documents on disk', () => {
-  const policy = createPolicy({ user: () => null, isVerified: () => false, postsOf: () => [] });
+  const policy = createPolicy({
+    user: () => null,
+    isVerified: () => false,
+    storedObject: () => undefined,
+    wasAccepted: () => false,
+    postsOf: () => [],
+  });
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'quorvel-docs-'));

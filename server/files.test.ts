@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -27,6 +28,11 @@ const TOKENS: Record<string, Caller> = {
   carol: { kind: 'user', uid: 'uid-carol' },
 };
 
+/** Images that screening accepted, as "<uid> <SHA-256>". */
+const screened = new Set<string>();
+const screen = (uid: string, bytes: Buffer) =>
+  screened.add(`${uid} ${createHash('sha256').update(bytes).digest('hex')}`);
+
 const facts: Facts = {
   postsOf: () => [],
   user: (uid): Fields | null => {
@@ -37,6 +43,8 @@ const facts: Facts = {
     return null;
   },
   isVerified: () => true,
+  storedObject: () => undefined,
+  wasAccepted: (uid, sha256) => screened.has(`${uid} ${sha256}`),
 };
 
 interface Answer {
@@ -121,6 +129,7 @@ describe('files', () => {
   };
 
   beforeEach(async () => {
+    screened.clear();
     root = mkdtempSync(join(tmpdir(), 'quorvel-files-'));
     dataDir = join(root, 'data');
     mkdirSync(dataDir);
@@ -138,6 +147,7 @@ describe('files', () => {
 
   it('stores an upload under a hashed name and serves it back with its type at a tokened URL', async () => {
     const bytes = Buffer.from('\xff\xd8\xff\xe0 a small jpeg', 'latin1');
+    screen('uid-alice', bytes);
     const answer = await put(base, ALICE_IMAGE, 'alice', 'image/jpeg', bytes);
     expect(answer.status).toBe(200);
     const { url } = answer.json();
@@ -167,19 +177,53 @@ describe('files', () => {
     expect(temps()).toEqual([]);
   });
 
-  it('replaces the object at the same path and keeps its URL', async () => {
-    const first = (await put(base, ALICE_IMAGE, 'alice', 'image/jpeg', Buffer.from('first'))).json().url as string;
-    const again = await put(base, ALICE_IMAGE, 'alice', 'image/png', Buffer.from('second, longer'));
-    expect(again.status).toBe(200);
-    expect(again.json().url).toBe(first);
+  it("never replaces a user's object; the administrator's replacement keeps its URL", async () => {
+    const path = `content/${ALICE}/Cloud Basics/files/notes.txt`;
+    const first = (await put(base, path, 'alice', 'text/plain', Buffer.from('first'))).json().url as string;
+    const again = await put(base, path, 'alice', 'text/plain', Buffer.from('second, longer'));
+    expect(again.status).toBe(409);
+    expect(again.json().error).toEqual({ code: 'already-exists', message: expect.stringContaining('never replaced') });
+    expect((await send(base, 'GET', targetOf(first))).body.toString()).toBe('first');
 
+    const replaced = await put(base, path, 'admin', 'text/markdown', Buffer.from('second, longer'));
+    expect(replaced.json().url).toBe(first);
     const got = await send(base, 'GET', targetOf(first));
     expect(got.body.toString()).toBe('second, longer');
-    expect(got.headers['content-type']).toBe('image/png');
+    expect(got.headers['content-type']).toBe('text/markdown');
     expect(objects()).toHaveLength(1);
+    expect(temps()).toEqual([]);
+  });
+
+  it('stores in an "images" folder only the bytes that screening accepted for the uploader', async () => {
+    const screenedBytes = Buffer.from('\x89PNG screened', 'latin1');
+    screen('uid-alice', screenedBytes);
+    screen('uid-bob', Buffer.from('bob only'));
+    for (const bytes of [Buffer.from('never screened'), Buffer.from('bob only')]) {
+      const refused = await put(base, ALICE_IMAGE, 'alice', 'image/png', bytes);
+      expect(refused.status).toBe(403);
+      expect(refused.json().error?.message).toContain('screening accepted');
+    }
+    expect(objects()).toEqual([]);
+    expect(temps()).toEqual([]);
+    expect((await put(base, ALICE_IMAGE, 'alice', 'image/png', screenedBytes)).status).toBe(200);
+  });
+
+  it('knows the object a download URL of its own names, only with its token', async () => {
+    const url = (await put(base, `content/${ALICE}/C/files/a b.txt`, 'alice', 'text/plain', Buffer.from('a'))).json()
+      .url as string;
+    expect(files.storedObject(url)).toBe(`content/${ALICE}/C/files/a b.txt`);
+    for (const other of [
+      url.replace(/token=.*/, 'token=wrong'),
+      url.replace(PUBLIC_URL, 'http://elsewhere.test:9000'),
+      url.replace('a%20b', 'c'),
+      url.split('?')[0],
+    ]) {
+      expect(files.storedObject(other)).toBeUndefined();
+    }
   });
 
   it('keeps the objects across a restart and clears what a crash left behind', async () => {
+    screen('uid-alice', Buffer.from('kept'));
     const url = (await put(base, ALICE_IMAGE, 'alice', 'image/jpeg', Buffer.from('kept'))).json().url as string;
     await stop();
     writeFileSync(join(dataDir, 'files', 'tmp', 'half-written'), 'par');
@@ -272,6 +316,7 @@ describe('files', () => {
 
     it('stops reading a body without a length once it passes the limit, and keeps the older object', async () => {
       const path = `content/${ALICE}/Big/images/y.jpg`;
+      screen('uid-alice', Buffer.from('older'));
       const url = (await put(base, path, 'alice', 'image/jpeg', Buffer.from('older'))).json().url as string;
       const { hostname, port } = new URL(base);
       const status = await new Promise<number>((done, fail) => {
@@ -281,7 +326,8 @@ describe('files', () => {
             port,
             method: 'PUT',
             path: `/api/files/${encode(path)}`,
-            headers: { Authorization: 'Bearer alice', 'Content-Type': 'image/jpeg', 'Transfer-Encoding': 'chunked' },
+            // The administrator may replace an object, so only the size stops this one.
+            headers: { Authorization: 'Bearer admin', 'Content-Type': 'image/jpeg', 'Transfer-Encoding': 'chunked' },
           },
           (res) => {
             res.resume();
@@ -328,6 +374,7 @@ describe('files', () => {
   });
 
   describe('who may upload where', () => {
+    beforeEach(() => screen('uid-alice', Buffer.from('img')));
     it.each([
       ['the owner under their address', 'alice', ALICE_IMAGE, 200],
       ['the owner with a PDF', 'alice', `content/${ALICE}/Cloud Basics/files/notes.pdf`, 200],
@@ -352,6 +399,7 @@ describe('files', () => {
   });
 
   it('serves a download only with its own token, answering alike for unknown objects', async () => {
+    screen('uid-alice', Buffer.from('img'));
     const url = (await put(base, ALICE_IMAGE, 'alice', 'image/jpeg', Buffer.from('img'))).json().url as string;
     const other = (await put(base, 'seed/o.txt', 'admin', 'text/plain', Buffer.from('o'))).json().url as string;
     const path = `/files/${encode(ALICE_IMAGE)}`;
@@ -407,9 +455,9 @@ describe('files in the running backend', () => {
 
     const own = await put(
       server.url,
-      'content/dana@example.com/C/images/a.png',
+      'content/dana@example.com/C/files/a.txt',
       account.token,
-      'image/png',
+      'text/plain',
       Buffer.from('png'),
     );
     expect(own.status).toBe(200);

@@ -21,13 +21,15 @@ import { withoutTrailingSlash } from '#/base/urls';
 import { DatabaseError } from '#/platform/database/types';
 import type { BackendModule, RequestContext } from './context';
 import { CORS_HEADERS, HttpError, sendJson } from './http';
-import { checkUpload, type Facts, MB, uploadLimit } from './policy';
+import { checkUpload, checkUploadTarget, type Facts, MB, uploadLimit } from './policy';
 import { createQuotas, DEFAULT_QUOTAS, type Quotas } from './quotas';
 import { newSecret, sameSecret } from './secrets';
 
 export interface Files extends BackendModule {
   /** Stores an object without an access check (the demo content) and answers its download URL. */
   putFile(objectPath: string, bytes: Buffer, contentType: string): Promise<{ url: string }> | { url: string };
+  /** The object path of a download URL that names a stored object with its own token, else undefined. */
+  storedObject(url: string): string | undefined;
 }
 
 export interface FilesDeps {
@@ -119,13 +121,11 @@ function parseRange(
   return typeof ranges === 'number' ? 'unsatisfiable' : ranges[0];
 }
 
-/** Writes into a handle that its owner syncs and closes afterwards. */
-function toFile(file: FileHandle): Writable {
-  return new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      file.write(chunk).then(() => done(), done);
-    },
-  });
+interface Received {
+  temp: string;
+  size: number;
+  /** SHA-256 of the bytes, lower-case hex. */
+  sha256: string;
 }
 
 const DOWNLOAD_HEADERS = {
@@ -181,14 +181,21 @@ export function openFiles(deps: FilesDeps): Files {
   const newTemp = () => join(tmpDir, randomBytes(12).toString('hex'));
 
   /** Writes through `fill`, fsyncs, and answers the temp file's name; the temp file is gone on failure. */
-  const writeTemp = async (fill: (file: FileHandle) => Promise<number>): Promise<{ temp: string; size: number }> => {
+  const writeTemp = async (fill: (file: Writable) => Promise<number>): Promise<Received> => {
     const temp = newTemp();
     const file = await open(temp, 'wx', 0o600);
+    const digest = createHash('sha256');
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        digest.update(chunk);
+        file.write(chunk).then(() => done(), done);
+      },
+    });
     try {
-      const size = await fill(file);
+      const size = await fill(sink);
       await file.sync();
       await file.close();
-      return { temp, size };
+      return { temp, size, sha256: digest.digest('hex') };
     } catch (err) {
       await file.close().catch(() => undefined);
       rmSync(temp, { force: true });
@@ -231,8 +238,8 @@ export function openFiles(deps: FilesDeps): Files {
   const putFile = async (objectPath: string, bytes: Buffer, contentType: string): Promise<{ url: string }> => {
     const problem = pathProblem(objectPath);
     if (problem) throw new Error(`cannot store "${objectPath}": ${problem}`);
-    const { temp, size } = await writeTemp(async (file) => {
-      await file.writeFile(bytes);
+    const { temp, size } = await writeTemp(async (sink) => {
+      await new Promise<void>((done, fail) => sink.end(bytes, (err?: Error | null) => (err ? fail(err) : done())));
       return bytes.length;
     });
     return { url: commit(objectPath, temp, size, contentType) };
@@ -272,7 +279,7 @@ export function openFiles(deps: FilesDeps): Files {
       req.once('close', interrupted);
       req.pipe(limiter);
       try {
-        await pipeline(limiter, toFile(file));
+        await pipeline(limiter, file);
       } catch (err) {
         req.unpipe(limiter);
         if (err instanceof HttpError && (err.status === 413 || err.status === 429)) refuse();
@@ -305,8 +312,19 @@ export function openFiles(deps: FilesDeps): Files {
     };
   };
 
+  /** The rules' refusal as the answer the app reads: a taken path is 409, anything else 403. */
+  const asked = (check: () => void) => {
+    try {
+      check();
+    } catch (err) {
+      if (!(err instanceof DatabaseError)) throw err;
+      throw new HttpError(err.code === 'already-exists' ? 409 : 403, err.message, err.code);
+    }
+  };
+
   const upload = async (ctx: RequestContext) => {
-    if (ctx.caller.kind === 'none') throw new HttpError(401, 'sign in to upload files');
+    const { caller } = ctx;
+    if (caller.kind === 'none') throw new HttpError(401, 'sign in to upload files');
     const rest = rawRest(ctx.req, UPLOAD_PREFIX);
     if (rest === undefined) {
       throw new HttpError(400, 'the file path must follow /api/files/ without "." or ".." segments or backslashes');
@@ -314,15 +332,32 @@ export function openFiles(deps: FilesDeps): Files {
     const path = decodeObjectPath(rest);
     const problem = pathProblem(path);
     if (problem) throw new HttpError(400, problem);
+    asked(() => checkUploadTarget(caller, path, q.get.get(path) !== undefined, facts));
+    const contentType = contentTypeOf(ctx.req);
+    const { temp, size, sha256 } = await receive(ctx.req, uploadLimit(contentType), uploadQuota(ctx));
+    // Checked again with the bytes in, in the same turn as the commit: another upload may have taken the path.
     try {
-      checkUpload(ctx.caller, path, facts);
+      asked(() => checkUpload(caller, { path, sha256, taken: q.get.get(path) !== undefined }, facts));
     } catch (err) {
-      if (err instanceof DatabaseError) throw new HttpError(403, err.message);
+      rmSync(temp, { force: true });
       throw err;
     }
-    const contentType = contentTypeOf(ctx.req);
-    const { temp, size } = await receive(ctx.req, uploadLimit(contentType), uploadQuota(ctx));
     sendJson(ctx.res, 200, { url: commit(path, temp, size, contentType) });
+  };
+
+  const storedObject = (url: string): string | undefined => {
+    const prefix = `${publicUrl()}${DOWNLOAD_PREFIX}`;
+    if (!url.startsWith(prefix)) return undefined;
+    const match = /^([^?#]+)\?token=([^&#]+)$/.exec(url.slice(prefix.length));
+    if (!match) return undefined;
+    let path: string;
+    try {
+      path = decodeObjectPath(match[1]);
+    } catch {
+      return undefined;
+    }
+    const row = q.get.get(path);
+    return row && sameSecret(match[2], row.token) ? path : undefined;
   };
 
   const notFound = () => new HttpError(404, 'no such file, or the link is not valid');
@@ -395,6 +430,7 @@ export function openFiles(deps: FilesDeps): Files {
 
   return {
     putFile,
+    storedObject,
     routes: [
       { method: 'PUT', path: /^\/api\/files\/(?<path>.+)$/, handle: upload },
       { method: 'GET', path: /^\/files\/(?<path>.+)$/, handle: download },

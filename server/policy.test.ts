@@ -5,8 +5,9 @@ import { StoreDatabase } from '#/platform/database/store_database';
 import { arrayRemove, arrayUnion, DatabaseError, increment } from '#/platform/database/types';
 import { toValue } from '#/platform/database/values';
 import type { Caller } from './context';
-import { createPolicy, type Facts } from './policy';
+import { checkUpload, createPolicy, type Facts } from './policy';
 import {
+  ACCEPTED,
   ANA,
   ana,
   BOB,
@@ -22,6 +23,8 @@ import {
   type PolicyRequest,
   post,
   STARS,
+  storedObjectOf,
+  UPLOAD_CASES,
   USERS,
   user,
   VERIFIED,
@@ -50,6 +53,8 @@ const facts: Facts = {
     Object.entries(POSTS)
       .filter(([, data]) => data.email === email)
       .map(([path, data]) => ({ path, fields: fields(data) })),
+  storedObject: storedObjectOf,
+  wasAccepted: (uid, sha256) => ACCEPTED.some(([u, d]) => u === uid && d === sha256),
 };
 const policy = createPolicy(facts);
 
@@ -79,6 +84,14 @@ for (const [group, cases] of Object.entries(POLICY_CASES)) {
   });
 }
 
+describe('uploads', () => {
+  it.each(UPLOAD_CASES)('%s', (_title, caller, upload, expected) => {
+    const outcome = outcomeOf(() => checkUpload(caller, upload, facts));
+    if (expected === 'allowed') expect(outcome).toBe('allowed');
+    else expect(outcome).toEqual([expected[0], expect.stringContaining(expected[1])]);
+  });
+});
+
 // ---------------------------------------------------------------------------
 // The writes exactly as the app's database client makes them, through the engine
 
@@ -92,6 +105,8 @@ describe("the app's own writes, applied by the engine", () => {
         engine
           .runQuerySync({ collection: 'posts', filters: [{ field: 'email', op: '==', value: { stringValue: email } }] })
           .flatMap((d) => (d.fields ? [{ path: d.path, fields: d.fields }] : [])),
+      storedObject: facts.storedObject,
+      wasAccepted: facts.wasAccepted,
     });
     const put = (path: string, data: Data) => engine.commitSync([{ op: 'set', path, fields: fields(data) }], []);
     put('users_new/ana', USERS.ana);

@@ -20,6 +20,10 @@ export interface Facts {
   isVerified(uid: string, email: string): boolean;
   /** Every post whose "email" is the address, by path, as stored before the commit. */
   postsOf(email: string): { path: string; fields: Fields }[];
+  /** The object path of a download URL that this backend handed out for a stored object, else undefined. */
+  storedObject(url: string): string | undefined;
+  /** Whether screening accepted exactly these bytes (SHA-256, lower-case hex) for this account. */
+  wasAccepted(uid: string, sha256: string): boolean;
 }
 
 /** What the documents module asks before it answers a request. */
@@ -88,14 +92,49 @@ function rulesOf(collection: string): CollectionRules {
   return Object.hasOwn(COLLECTION_RULES, collection) ? COLLECTION_RULES[collection] : UNLISTED;
 }
 
-/** Uploads of users, by the first folder of the object path; the administrator uploads anywhere. */
-type UploadRule = (request: { uid: string; path: string; facts: Facts }) => void;
+/** An upload as the rules see it, once its bytes are in. */
+export interface UploadRequest {
+  path: string;
+  /** SHA-256 of the bytes, lower-case hex. */
+  sha256: string;
+  /** Whether an object is stored at the path already. */
+  taken: boolean;
+}
 
-const UPLOAD_RULES: Readonly<Record<string, UploadRule>> = {
-  content: uploadUnderOwnEmail,
+interface UploadFacts {
+  uid: string;
+  path: string;
+  facts: Facts;
+}
+
+type UploadRule = (request: UploadFacts) => void;
+type BytesRule = (request: UploadFacts & { sha256: string }) => void;
+
+interface UploadRules {
+  /** Who may store an object at the path. */
+  where: UploadRule;
+  /** Whether a path already taken may be written again. */
+  replace: boolean;
+  /** What the stored bytes must be. */
+  bytes: BytesRule;
+}
+
+/** Uploads of users, by the first folder of the object path; the administrator uploads anywhere. */
+const UPLOAD_RULES: Readonly<Record<string, UploadRules>> = {
+  // An earlier post's file is never replaced, and an image is stored only as screening accepted it.
+  content: { where: uploadUnderOwnEmail, replace: false, bytes: screenedImages },
 };
 
-const UNLISTED_UPLOAD: UploadRule = () => deny(USERS_UPLOAD_UNDER);
+const UNLISTED_UPLOAD: UploadRules = {
+  where: () => deny(USERS_UPLOAD_UNDER),
+  replace: false,
+  bytes: () => deny(USERS_UPLOAD_UNDER),
+};
+
+function uploadRulesOf(path: string): UploadRules {
+  const [top] = path.split('/');
+  return Object.hasOwn(UPLOAD_RULES, top) ? UPLOAD_RULES[top] : UNLISTED_UPLOAD;
+}
 
 export const MB = 1024 * 1024;
 const IMAGE_LIMIT = 10 * MB;
@@ -131,12 +170,28 @@ export function createPolicy(facts: Facts): DocumentPolicy {
   };
 }
 
-/** Refuses an upload to `path` that the signed-in caller may not make. */
-export function checkUpload(caller: SignedIn, path: string, facts: Facts): void {
+/**
+ * Refuses early, before the bytes are read, an upload that the signed-in caller
+ * may not make to `path` whatever it holds.
+ */
+export function checkUploadTarget(caller: Caller, path: string, taken: boolean, facts: Facts): void {
+  if (caller.kind === 'none') throw new DatabaseError('unauthenticated', 'sign in to upload files');
   if (caller.kind === 'admin') return;
-  const [top] = path.split('/');
-  const rule = Object.hasOwn(UPLOAD_RULES, top) ? UPLOAD_RULES[top] : UNLISTED_UPLOAD;
-  rule({ uid: caller.uid, path, facts });
+  const rules = uploadRulesOf(path);
+  rules.where({ uid: caller.uid, path, facts });
+  if (taken && !rules.replace) refuseTaken(path);
+}
+
+/** Refuses an upload, with its bytes in, that the signed-in caller may not make. */
+export function checkUpload(caller: Caller, upload: UploadRequest, facts: Facts): void {
+  const { path, sha256, taken } = upload;
+  checkUploadTarget(caller, path, taken, facts);
+  if (caller.kind !== 'user') return;
+  uploadRulesOf(path).bytes({ uid: caller.uid, path, facts, sha256 });
+}
+
+function refuseTaken(path: string): never {
+  throw new DatabaseError('already-exists', `"${path}" is taken: a stored file is never replaced; choose another name`);
 }
 
 // ---------------------------------------------------------------------------
@@ -385,6 +440,14 @@ function checkNewPost(uid: string, id: string, post: Fields, email: string | und
       refuse(`a file name may be at most ${MAX_FILE_NAME_BYTES} bytes long`);
     }
   }
+  for (const image of images) {
+    const path = ownObject(text(image) ?? '', email, facts, refuse);
+    // Only an "images" folder holds screened bytes.
+    if (!path.split('/').slice(3, -1).includes('images')) {
+      refuse(`an image must be one of the author's files in an "images" folder, not "${path}"`);
+    }
+  }
+  for (const file of files) ownObject(text(map(file)?.url) ?? '', email, facts, refuse);
   if (integer(post.uploadedTime) === undefined) refuse('"uploadedTime" must be an integer');
 }
 
@@ -401,6 +464,15 @@ function urlProblem(url: string): string | undefined {
     return 'a link must be a valid https: or http: address';
   }
   return protocol === 'https:' || protocol === 'http:' ? undefined : 'a link must be an https: or http: address';
+}
+
+/** The object path of a download URL of one of the author's own stored files under "content/<address>/". */
+function ownObject(url: string, email: string, facts: Facts, refuse: (why: string) => never): string {
+  const path = facts.storedObject(url);
+  if (path === undefined) refuse(`"${url}" is not the download URL of a file stored here`);
+  if (!path.startsWith(`content/${email}/`))
+    refuse(`"${path}" is not one of the author's files under "content/${email}/"`);
+  return path;
 }
 
 type VoteState = 'none' | 'up' | 'down' | 'both';
@@ -472,4 +544,16 @@ function uploadUnderOwnEmail({ uid, path, facts }: { uid: string; path: string; 
   const email = emailOfUser(facts, uid);
   if (!email) deny('your user record has no e-mail address to upload under');
   if (segments[1] !== email) deny(`you may upload only under "content/${email}/"`);
+}
+
+/** Is the object in an "images" folder of a post: content/<address>/…/images/<name>. */
+function inImagesFolder(path: string): boolean {
+  return path.split('/').slice(2, -1).includes('images');
+}
+
+/** An image folder holds only bytes that screening accepted for this account. */
+function screenedImages({ uid, path, sha256, facts }: UploadFacts & { sha256: string }): void {
+  if (inImagesFolder(path) && !facts.wasAccepted(uid, sha256)) {
+    deny('an "images" folder takes only images that screening accepted for your account; screen the image first');
+  }
 }

@@ -115,6 +115,27 @@ function cards(before: Data | null, after: Data, path = CARDS): DocChange {
   return change(path, before && { email: ANA, giftcards: before }, { email: ANA, giftcards: after });
 }
 
+/**
+ * Download URLs as this backend hands them out; a URL with the token "t" names a
+ * stored object, any other names none.
+ */
+export const FILES_ORIGIN = 'http://files.test';
+const TOKEN = 't';
+export const objectUrl = (path: string, token = TOKEN) =>
+  `${FILES_ORIGIN}/files/${path.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+
+/** The object path that a download URL of the cases' backend names, when it names a stored object. */
+export function storedObjectOf(url: string): string | undefined {
+  const match = /^http:\/\/files\.test\/files\/([^?#]+)\?token=([^&#]+)$/.exec(url);
+  return match && match[2] === TOKEN ? match[1].split('/').map(decodeURIComponent).join('/') : undefined;
+}
+
+const COURSE = `content/${ANA}/Intro To Cloud`;
+const ownImage = (name: string) => objectUrl(`${COURSE}/images/${name}`);
+const ownFile = (name: string) => objectUrl(`${COURSE}/files/${name}`);
+/** The download URL of one of her images, `length` characters long. */
+const ownImageOfLength = (length: number) => ownImage('a'.repeat(length - ownImage('').length));
+
 const POST = 'posts/p1';
 
 /** A post as the submission writes it. */
@@ -124,8 +145,8 @@ export function post(extra: Data = {}): Data {
     description: 'Slides and answers',
     category: 'Hands On',
     email: ANA,
-    filesUrl: [{ fileName: 'notes.pdf', url: 'http://files/notes.pdf' }],
-    imagesUrl: ['http://files/1.png'],
+    filesUrl: [{ fileName: 'notes.pdf', url: ownFile('notes.pdf') }],
+    imagesUrl: [ownImage('1.png')],
     uploadedTime: 1646489229000,
     postId: 'p1',
     vote: 0,
@@ -135,9 +156,8 @@ export function post(extra: Data = {}): Data {
   };
 }
 
-export const images = (n: number) => Array.from({ length: n }, (_, i) => `http://files/${i}.png`);
-const files = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ fileName: `${i}.pdf`, url: `http://files/${i}.pdf` }));
+export const images = (n: number) => Array.from({ length: n }, (_, i) => ownImage(`${i}.png`));
+const files = (n: number) => Array.from({ length: n }, (_, i) => ({ fileName: `${i}.pdf`, url: ownFile(`${i}.pdf`) }));
 const create = (data: Data) => [change(POST, null, data)];
 
 /** Bob's post with these voters; the count matches the lists unless given. */
@@ -450,7 +470,7 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
     ['a description of 400 characters', ana, create(post({ description: 'é'.repeat(400) })), allowed],
     ['category Milestone', ana, create(post({ category: 'Milestone' })), allowed],
     ['category Assessment', ana, create(post({ category: 'Assessment' })), allowed],
-    ['a user whose ban was lifted', kim, create(post({ email: KIM })), allowed],
+    ['a user whose ban was lifted', kim, create(post({ email: KIM, imagesUrl: [], filesUrl: [] })), allowed],
     ['the administrator posts for anyone', admin, create(post({ email: CARL, vote: 7 })), allowed],
     ['a banned user', banned, create(post({ email: BAN })), denied('postingBan may not create posts')],
     ['a user without an email', neo, create(post({ email: null })), denied('only a user with an email')],
@@ -467,7 +487,7 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
     ['9 files', ana, create(post({ filesUrl: files(9) })), denied('at most 8 files, not 9')],
     ['an image that is not text', ana, create(post({ imagesUrl: [42] })), denied('"imagesUrl"')],
     ['a file without url', ana, create(post({ filesUrl: [{ fileName: 'a.pdf' }] })), denied('"filesUrl"')],
-    ['a link of 2,048 characters', ana, create(post({ imagesUrl: [`https://x.io/${'a'.repeat(2035)}`] })), allowed],
+    ['a link of 2,048 characters', ana, create(post({ imagesUrl: [ownImageOfLength(2048)] })), allowed],
     [
       'a link of 2,049 characters',
       ana,
@@ -485,7 +505,7 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
     [
       'a file name of 255 bytes',
       ana,
-      create(post({ filesUrl: [{ fileName: 'é'.repeat(127) + 'a', url: 'https://x.io/a' }] })),
+      create(post({ filesUrl: [{ fileName: 'é'.repeat(127) + 'a', url: ownFile('a.pdf') }] })),
       allowed,
     ],
     [
@@ -496,6 +516,42 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
     ],
     ['an extra field', ana, create(post({ featured: true })), denied('unexpected field "featured"')],
     ['an upload time as text', ana, create(post({ uploadedTime: 'today' })), denied('"uploadedTime"')],
+    [
+      "an image of another user's",
+      ana,
+      create(post({ imagesUrl: [objectUrl(`content/${BOB}/Intro To Cloud/images/1.png`)] })),
+      denied(`not one of the author's files under "content/${ANA}/"`),
+    ],
+    [
+      'an image under an address that only starts like hers',
+      ana,
+      create(post({ imagesUrl: [objectUrl(`content/${ANA}.evil/Intro To Cloud/images/1.png`)] })),
+      denied("not one of the author's files"),
+    ],
+    [
+      'an image from another site',
+      ana,
+      create(post({ imagesUrl: ['https://pictures.example.net/1.png'] })),
+      denied('is not the download URL of a file stored here'),
+    ],
+    [
+      'an image kept in a files folder, where nothing is screened',
+      ana,
+      create(post({ imagesUrl: [ownFile('photo.png')] })),
+      denied('in an "images" folder'),
+    ],
+    [
+      "a file of another user's",
+      ana,
+      create(post({ filesUrl: [{ fileName: 'n.pdf', url: objectUrl(`content/${BOB}/C/files/n.pdf`) }] })),
+      denied("not one of the author's files"),
+    ],
+    [
+      'a file outside content/',
+      ana,
+      create(post({ filesUrl: [{ fileName: 'g.pdf', url: objectUrl('seed/pdfs/g.pdf') }] })),
+      denied("not one of the author's files"),
+    ],
     ['an unauthenticated caller', nobody, create(post()), unauthenticated],
   ]),
   votes: writing([
@@ -584,3 +640,70 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
     ['the administrator writes an unknown collection', admin, [change('secrets/x', null, { a: 1 })], allowed],
   ]),
 };
+
+/** An upload once its bytes are in: where, the digest of its bytes, and whether the path is taken. */
+export interface UploadAsked {
+  path: string;
+  sha256: string;
+  taken: boolean;
+}
+
+export type UploadCase = [title: string, caller: Caller, upload: UploadAsked, expected: Outcome];
+
+export const SCREENED = 'a'.repeat(64);
+const UNSCREENED = 'b'.repeat(64);
+const BOBS_SCREENED = 'c'.repeat(64);
+
+/** The images screening accepted, as [uid, SHA-256 of the bytes]. */
+export const ACCEPTED: readonly [uid: string, sha256: string][] = [
+  ['ana', SCREENED],
+  ['bob', BOBS_SCREENED],
+];
+
+const upload = (path: string, sha256: string, taken = false): UploadAsked => ({ path, sha256, taken });
+
+/** Uploads of the files of posts. */
+export const UPLOAD_CASES: UploadCase[] = [
+  ['a screened image under her address', ana, upload(`${COURSE}/images/a.png`, SCREENED), allowed],
+  ['a file, which is not screened', ana, upload(`${COURSE}/files/n.pdf`, UNSCREENED), allowed],
+  [
+    'an image that was never screened',
+    ana,
+    upload(`${COURSE}/images/a.png`, UNSCREENED),
+    denied('takes only images that screening accepted for your account'),
+  ],
+  [
+    'an image that screening accepted for another account',
+    ana,
+    upload(`${COURSE}/images/a.png`, BOBS_SCREENED),
+    denied('screening accepted'),
+  ],
+  [
+    'an image in an images folder deeper down',
+    ana,
+    upload(`${COURSE}/images/more/a.png`, UNSCREENED),
+    denied('screening accepted'),
+  ],
+  [
+    'a path already taken, even with screened bytes',
+    ana,
+    upload(`${COURSE}/images/a.png`, SCREENED, true),
+    ['already-exists', 'never replaced'],
+  ],
+  ['a taken file path', ana, upload(`${COURSE}/files/n.pdf`, UNSCREENED, true), ['already-exists', 'is taken']],
+  [
+    "under another user's address",
+    bob,
+    upload(`${COURSE}/images/a.png`, BOBS_SCREENED),
+    denied(`you may upload only under "content/${BOB}/"`),
+  ],
+  ['outside content/', ana, upload('seed/pdfs/g.pdf', UNSCREENED), denied('only under "content/<their e-mail>/"')],
+  ['a user without an address', neo, upload('content/null/C/files/n.pdf', UNSCREENED), denied('no e-mail address')],
+  ['an unauthenticated caller', nobody, upload(`${COURSE}/files/n.pdf`, UNSCREENED), unauthenticated],
+  [
+    'the administrator replaces an unscreened image anywhere',
+    admin,
+    upload(`${COURSE}/images/a.png`, UNSCREENED, true),
+    allowed,
+  ],
+];

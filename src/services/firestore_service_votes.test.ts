@@ -91,6 +91,8 @@ async function memoryWorld(): Promise<World> {
     user: (uid) => engine.lookupSync(`users_new/${uid}`).fields,
     isVerified: () => false,
     postsOf: () => [],
+    storedObject: () => undefined,
+    wasAccepted: () => false,
   });
   const as = (caller: Caller): Database => {
     const store: DocumentStore = {
