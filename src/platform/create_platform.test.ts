@@ -46,6 +46,7 @@ describe('the platform of the embedded backend in a browser', () => {
         'launcher',
         'mail',
         'packageInfo',
+        'pickers',
         'networkTime',
         'prefs',
         'screening',

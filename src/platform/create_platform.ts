@@ -17,6 +17,7 @@ import { LocalBackend } from './local_backend';
 import { createMailComposer } from './mail';
 import { FirebaseNetworkTime, LocalNetworkTime } from './network_time';
 import { createPackageInfo } from './package_info';
+import { createPickers } from './pickers';
 import { createPrefs } from './prefs';
 import { FirebaseScreening, LocalScreening } from './screening';
 import { createSecureWindow } from './secure_window';
@@ -83,5 +84,6 @@ export async function createPlatform(config: AppConfig, announce: (message: stri
     launchUrl: createLaunchUrl(),
     backButton: createBackButton(),
     fileCache: createFileCache(),
+    pickers: createPickers(),
   };
 }

@@ -11,6 +11,7 @@ import type { FileOpener } from './file_opener';
 import type { LaunchUrl } from './launch_url';
 import type { NetworkTime } from './network_time';
 import type { PackageInfo } from './package_info';
+import type { Pickers } from './pickers';
 import type { Screening } from './screening';
 import type { SecureWindow } from './secure_window';
 import type { FileStorage } from './storage/types';
@@ -68,6 +69,7 @@ export interface Platform {
   fileCache: FileCache;
   screening: Screening;
   networkTime: NetworkTime;
+  pickers: Pickers;
 }
 
 let current: Platform | undefined;

@@ -5,7 +5,7 @@ import { type Listenable, Listeners } from '#/base/listeners';
 import { locator } from '#/locator';
 import { type DocumentMap, MissingKeyError, readFields, requireField } from '#/models/document_fields';
 import { PdfModel } from '#/models/pdfModel';
-import { PostData } from '#/models/post';
+import { FileData, PostData } from '#/models/post';
 import { giftCardEntryKey, starsPerGiftCard } from '#/models/stars';
 import { SubTopicModel } from '#/models/subTopicModel';
 import { Telegram } from '#/models/telegram';
@@ -491,6 +491,37 @@ export class FirestoreService {
   async readRewardRecord(email: string): Promise<RewardRecord | null> {
     const snap = await this.db.get(this.emails.doc(email));
     return snap.exists && snap.data ? RewardRecord.fromData(snap.data) : null;
+  }
+
+  /**
+   * Uploads the post's screened images and its files, one after another, then writes the
+   * new document with its own id as "postId". True once the document is written; false
+   * (with the failure logged) when an upload or the write fails. Nothing already
+   * uploaded is taken back.
+   */
+  async addPost(post: PostData): Promise<boolean> {
+    try {
+      const email = post.email;
+      const courseName = post.courseName;
+      if (!email || !courseName) throw new Error("A post needs its author's e-mail address and its course name");
+      post.imagesUrl = [];
+      post.filesUrl = [];
+      for (const image of post.uploadImages ?? []) {
+        post.imagesUrl.push(await this.storage.uploadFile(email, image, 'images', courseName));
+      }
+      for (const file of post.uploadFiles ?? []) {
+        // The list shows the name the user picked, even when the store keeps it numbered.
+        const fileName = file.name.slice(file.name.lastIndexOf('/') + 1);
+        const url = await this.storage.uploadFile(email, file, 'files', courseName);
+        post.filesUrl.push(new FileData({ fileName, url }));
+      }
+      post.postId = this.db.newId();
+      await this.db.set(this.posts.doc(post.postId), post.toJsonOnlyData());
+      return true;
+    } catch (error) {
+      console.error(error);
+      return false;
+    }
   }
 
   /** Deletes the post document `postId`, and its votes with it; its files stay in the file store. */

@@ -28,9 +28,10 @@ import type { FileOpener } from '#/platform/file_opener';
 import type { LaunchUrl } from '#/platform/launch_url';
 import { type NetworkTime, NetworkTimeError } from '#/platform/network_time';
 import type { PackageInfo } from '#/platform/package_info';
+import type { PickedImage, Pickers } from '#/platform/pickers';
 import type { SafeSearch, Screening } from '#/platform/screening';
 import type { SecureWindow } from '#/platform/secure_window';
-import type { FileStorage } from '#/platform/storage/types';
+import { type FileStorage, StorageError } from '#/platform/storage/types';
 
 let serial = 0;
 
@@ -114,11 +115,27 @@ class FakeMailComposer implements MailComposer {
   }
 }
 
-/** Stores nothing; answers each upload with a download URL of its path. */
+/**
+ * Keeps each upload's path and bytes and answers a download URL of its path; a path
+ * already taken is refused, as the backend refuses a user's upload there.
+ */
 export class FakeStorage implements FileStorage {
-  readonly uploads: { path: string; contentType: string }[] = [];
-  async upload(path: string, _bytes: Blob | Uint8Array, contentType: string) {
-    this.uploads.push({ path, contentType });
+  readonly uploads: { path: string; contentType: string; content: string }[] = [];
+  /** The error the upload to a path fails with, if any. */
+  refuse: (path: string) => Error | undefined = () => undefined;
+
+  async upload(path: string, bytes: Blob | Uint8Array, contentType: string) {
+    const failure = this.refuse(path);
+    if (failure) throw failure;
+    if (this.uploads.some((u) => u.path === path)) {
+      throw new StorageError('already-exists', `Could not upload "${path}": a file is stored there already`);
+    }
+    const content = new TextDecoder().decode(bytes instanceof Uint8Array ? bytes : await bytes.arrayBuffer());
+    this.uploads.push({ path, contentType, content });
+    return FakeStorage.urlOf(path);
+  }
+
+  static urlOf(path: string): string {
     return `https://files.test/${encodeURIComponent(path)}?token=t`;
   }
 }
@@ -265,6 +282,49 @@ export class FakeNetworkTime implements NetworkTime {
   }
 }
 
+/**
+ * Answers each pick with what the test queued for it (nothing: the user cancelled),
+ * or fails when the test queued an error.
+ */
+export class FakePickers implements Pickers {
+  readonly imagePicks: (File[] | Error)[] = [];
+  readonly photos: (File[] | Error)[] = [];
+  readonly filePicks: (File[] | Error)[] = [];
+  readonly asked: { picker: 'images' | 'camera' | 'files'; limit?: number; extensions?: readonly string[] }[] = [];
+  readonly #files = new Map<string, File>();
+  #serial = 0;
+
+  #answer(queue: (File[] | Error)[]): File[] {
+    const next = queue.shift() ?? [];
+    if (next instanceof Error) throw next;
+    return next;
+  }
+  #keep(files: File[]): PickedImage[] {
+    return files.map((file) => {
+      const id = `image-${++this.#serial}`;
+      this.#files.set(id, file);
+      return { id, name: file.name, preview: `blob:test/${id}` };
+    });
+  }
+  async pickImages(limit: number) {
+    this.asked.push({ picker: 'images', limit });
+    return this.#keep(this.#answer(this.imagePicks));
+  }
+  async takePhoto() {
+    this.asked.push({ picker: 'camera' });
+    return this.#keep(this.#answer(this.photos));
+  }
+  async imageFile(image: PickedImage) {
+    const file = this.#files.get(image.id);
+    if (!file) throw new Error(`The picked image "${image.name}" is no longer available`);
+    return file;
+  }
+  async pickFiles(extensions: readonly string[]) {
+    this.asked.push({ picker: 'files', extensions });
+    return this.#answer(this.filePicks);
+  }
+}
+
 export interface FakePlatform extends Platform {
   auth: FakeAuth;
   storage: FakeStorage;
@@ -281,6 +341,7 @@ export interface FakePlatform extends Platform {
   fileCache: FakeFileCache;
   screening: FakeScreening;
   networkTime: FakeNetworkTime;
+  pickers: FakePickers;
 }
 
 /** A browser's downloader, which keeps no files: a test that downloads puts its own in place. */
@@ -303,6 +364,7 @@ export function fakePlatform(): FakePlatform {
     fileCache: new FakeFileCache(),
     screening: new FakeScreening(),
     networkTime: new FakeNetworkTime(),
+    pickers: new FakePickers(),
   };
 }
 

@@ -1,9 +1,16 @@
 // The post feed's view model: the posts shown, the category filter, the search, and the
-// way to the add-course screen. Each screen that shows it makes its own instance.
+// way to the add-course screen; and the course submission of that screen. Each screen
+// that shows it makes its own instance.
 
-import type { PostData } from '#/models/post';
+import { locator } from '#/locator';
+import { type LocalFile, PostData } from '#/models/post';
 import { titleCase } from '#/models/title_case';
+import { platform } from '#/platform';
+import type { PickedImage } from '#/platform/pickers';
+import { DialogService } from '#/services/dialog_service';
+import { isStorablePart } from '#/services/firebase_storage_service';
 import type { BuiltPage } from '#/services/navigation_service';
+import { ProfanceService } from '#/services/profane_service';
 import { BaseModel } from './base_model';
 
 /** Stands for no category filter; never stored. */
@@ -15,6 +22,25 @@ export const postCategories: readonly string[] = [allCategories, 'Hands On', 'Mi
 export const searchThreshold = 2;
 
 type PageContent = BuiltPage['content'];
+
+/** The categories a course is submitted under. */
+export const courseCategories: readonly string[] = postCategories.filter((c) => c !== allCategories);
+
+/** The kinds of file a course may carry. */
+export const fileExtensions: readonly string[] = ['pdf', 'xml', 'txt'];
+
+const MB = 1024 * 1024;
+/** The file store's limits, checked before anything is screened or uploaded. */
+const IMAGE_LIMIT_MB = 10;
+const FILE_LIMIT_MB = 20;
+
+const formError = 'Error in uploading';
+const submitError = { title: 'Error in uploading Course', description: 'Please try again after sometime' };
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
 
 /** The category as a database read takes it: "All Categories" is no filter. */
 function filterOf(category: string | null | undefined): string | null {
@@ -121,5 +147,202 @@ export class PostViewmodel extends BaseModel {
 
   #report(work: Promise<unknown>): void {
     work.catch((error: unknown) => console.error(error));
+  }
+
+  // ── Course submission ──
+
+  /** The images chosen so far, in the order they were picked. */
+  selectedImages: PickedImage[] = [];
+  /** The files chosen so far, in the order they were picked. */
+  selectedFiles: LocalFile[] = [];
+  courseCategory: string | null = null;
+  readonly maxImages = 20;
+  readonly maxFiles = 8;
+  readonly courseCategories = courseCategories;
+  /** The course is posted: the screen closes and "Done" posts nothing more. */
+  submitted = false;
+  #submitting = false;
+
+  get #dialogs(): DialogService {
+    return locator.get(DialogService);
+  }
+
+  /** The gift-card value the instructions name, read again when the identity service does not hold it yet. */
+  async loadPayout(): Promise<void> {
+    if (this.rewardSettings?.payout != null) return;
+    const settings = await this.firestoreService.getRewardSettings();
+    if (settings && !this.authenticationService.rewardSettings) this.authenticationService.rewardSettings = settings;
+    this.notifyListeners();
+  }
+
+  /** The rupees per 50 upvotes, once known. */
+  get payout(): number | null {
+    return this.rewardSettings?.payout ?? null;
+  }
+
+  setImages(images: PickedImage[]): void {
+    this.selectedImages = images;
+    this.notifyListeners();
+  }
+
+  setCategory(category: string): void {
+    this.courseCategory = category;
+    this.notifyListeners();
+  }
+
+  /** Adds to the images chosen before (no picker can show them as chosen); past 20 the first 20 stay. */
+  addImages(images: PickedImage[]): void {
+    if (images.length === 0) return;
+    const all = [...this.selectedImages, ...images];
+    if (all.length > this.maxImages) this.showToast({ text: `At most ${this.maxImages} images`, tone: 'plain' });
+    this.setImages(all.slice(0, this.maxImages));
+  }
+
+  removeImage(image: PickedImage): void {
+    this.setImages(this.selectedImages.filter((i) => i !== image));
+  }
+
+  /** The photo library, several at once; a cancelled or failed picker keeps the images chosen before. */
+  chooseImages(): Promise<void> {
+    return this.#pickImages(() => platform().pickers.pickImages(this.maxImages - this.selectedImages.length));
+  }
+
+  /** A new photo from the camera. */
+  takePhoto(): Promise<void> {
+    return this.#pickImages(() => platform().pickers.takePhoto());
+  }
+
+  async #pickImages(pick: () => Promise<PickedImage[]>): Promise<void> {
+    let picked: PickedImage[] = [];
+    try {
+      picked = await pick();
+    } catch (error) {
+      // Cancelled, or the permission was refused.
+      console.log(error);
+    }
+    if (!this.disposed) this.addImages(picked);
+  }
+
+  /** Adds pdf, xml and txt files after those chosen before; anything else is left out, and past 8 the first 8 stay. */
+  async chooseFiles(): Promise<void> {
+    let picked: LocalFile[] = [];
+    try {
+      picked = await platform().pickers.pickFiles(fileExtensions);
+    } catch (error) {
+      console.log(error);
+    }
+    if (this.disposed || picked.length === 0) return;
+    const kept = picked.filter((file) => fileExtensions.includes(extensionOf(file.name)));
+    if (kept.length < picked.length) this.showToast({ text: 'Only pdf, xml and txt files', tone: 'plain' });
+    const all = [...this.selectedFiles, ...kept];
+    if (all.length > this.maxFiles) this.showToast({ text: `At most ${this.maxFiles} files`, tone: 'plain' });
+    this.selectedFiles = all.slice(0, this.maxFiles);
+    this.notifyListeners();
+  }
+
+  #formFails(description: string): false {
+    this.#dialogs.showDialog({ title: formError, description }).catch((error: unknown) => console.error(error));
+    return false;
+  }
+
+  /**
+   * Whether the form may be submitted, checked on what will be stored; otherwise the
+   * dialog that says why is shown. `courseName` is trimmed.
+   */
+  checkForm(courseName: string): boolean {
+    const stored = titleCase(courseName);
+    if (!courseName || !stored || !isStorablePart(stored)) {
+      return this.#formFails('Please fill course name and description');
+    }
+    if (!this.courseCategory) return this.#formFails('Please select category of the course');
+    if (this.selectedImages.length === 0 && this.selectedFiles.length === 0) {
+      return this.#formFails('Please select either photo or files of the course');
+    }
+    return this.#filesFit(this.selectedFiles, FILE_LIMIT_MB);
+  }
+
+  /** Files the store cannot take as they are get the dialog, before anything is screened or sent. */
+  #filesFit(files: LocalFile[], limitMb: number): boolean {
+    for (const file of files) {
+      if (!isStorablePart(file.name)) return this.#formFails(`${file.name} has a name that cannot be stored`);
+      if (file.size > limitMb * MB) return this.#formFails(`${file.name} is larger than ${limitMb} MB`);
+    }
+    return true;
+  }
+
+  /** One file per selected image, in order, one at a time. */
+  async getImageFiles(): Promise<LocalFile[]> {
+    const files: LocalFile[] = [];
+    for (const image of this.selectedImages) files.push(await this.getImageFileFromAsset(image));
+    return files;
+  }
+
+  getImageFileFromAsset(image: PickedImage): Promise<LocalFile> {
+    return platform().pickers.imageFile(image);
+  }
+
+  /**
+   * The whole submission, with the screen waiting: the form, the images screened one at a
+   * time (rejected ones dropped), the network time, then the post. Never fails; each
+   * outcome is a dialog. Once posted, the screen closes however the dialog is closed.
+   */
+  async uploadCourse(courseName: string, description: string): Promise<void> {
+    if (this.#submitting || this.submitted) return;
+    this.#submitting = true;
+    this.setBusy(true);
+    try {
+      await this.#submit(courseName, description);
+    } finally {
+      this.#submitting = false;
+      this.setBusy(false);
+    }
+  }
+
+  async #submit(courseName: string, description: string): Promise<void> {
+    if (!this.checkForm(courseName)) return;
+    let post: PostData;
+    try {
+      const images = this.selectedImages.length > 0 ? await this.getImageFiles() : [];
+      if (!this.#filesFit(images, IMAGE_LIMIT_MB)) return;
+      post = new PostData({
+        courseName: titleCase(courseName),
+        description: description ?? '',
+        category: this.courseCategory,
+        email: this.currentUser?.email ?? null,
+        uploadImages: [],
+      });
+      if (!post.email) throw new Error('Only a user with a proven e-mail address can post');
+      const screening = locator.get(ProfanceService);
+      for (const image of images) {
+        if (await screening.apiImgCheck(image)) post.uploadImages?.push(image);
+      }
+      if (images.length > 0 && post.uploadImages?.length === 0) {
+        this.selectedImages = [];
+        this.setBusy(false);
+        this.#tell({ title: 'Invalid Images', description: 'Please select valid images' });
+        return;
+      }
+      if (this.selectedFiles.length > 0) post.uploadFiles = [...this.selectedFiles];
+      post.uploadedTime = await platform().networkTime.now();
+    } catch (error) {
+      console.error(error);
+      this.#tell(submitError);
+      return;
+    }
+    if (!(await this.firestoreService.addPost(post))) {
+      this.#tell(submitError);
+      return;
+    }
+    this.submitted = true;
+    await this.#dialogs.showDialog({
+      title: 'Uploaded Successfully',
+      description: 'Your course is added successfully',
+    });
+    if (!this.disposed) this.navigationService.pop();
+  }
+
+  /** A dialog that nothing waits for. */
+  #tell(dialog: { title: string; description: string }): void {
+    this.#dialogs.showDialog(dialog).catch((error: unknown) => console.error(error));
   }
 }

@@ -9,6 +9,7 @@ type Snapshot = { bytesTransferred: number; totalBytes: number; ref: { fullPath:
 const sdk = vi.hoisted(() => ({
   uploads: [] as { path: string; bytes: unknown; metadata: unknown }[],
   failure: undefined as unknown,
+  stored: new Set<string>(),
 }));
 
 // The SDK's upload task: progress events, then the final snapshot (or the failure).
@@ -30,6 +31,10 @@ vi.mock('firebase/storage', () => ({
       then: result.then.bind(result),
     };
   },
+  getMetadata: async (target: { fullPath: string }) => {
+    if (!sdk.stored.has(target.fullPath)) throw new Error('storage/object-not-found');
+    return { fullPath: target.fullPath };
+  },
   getDownloadURL: async (target: { fullPath: string }) =>
     `https://firebasestorage.example/o/${encodeURIComponent(target.fullPath)}?alt=media&token=t`,
 }));
@@ -39,6 +44,7 @@ describe('Firebase file storage', () => {
   beforeEach(() => {
     sdk.uploads = [];
     sdk.failure = undefined;
+    sdk.stored.clear();
   });
 
   it('uploads at the path as given with the content type, reports progress and answers the download URL', async () => {
@@ -62,6 +68,19 @@ describe('Firebase file storage', () => {
         'Could not upload "content/a@b.c/C/files/f.pdf": Firebase Storage: User does not have permission.',
       ),
     );
+  });
+
+  it('tells a refused write over a stored object from another refusal', async () => {
+    const taken = 'content/a@b.c/C/files/f.pdf';
+    sdk.stored.add(taken);
+    sdk.failure = new FirebaseError('storage/unauthorized', 'Firebase Storage: User does not have permission.');
+    await expect(storage.upload(taken, new Uint8Array(1), 'application/pdf')).rejects.toMatchObject({
+      code: 'already-exists',
+      message: `Could not upload "${taken}": a file is stored there already`,
+    });
+    await expect(
+      storage.upload('content/a@b.c/C/files/g.pdf', new Uint8Array(1), 'application/pdf'),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Firebase Storage behind the app's file storage interface; the SDK does the work.
 
 import { FirebaseError } from 'firebase/app';
-import { type FirebaseStorage, getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
+import { type FirebaseStorage, getDownloadURL, getMetadata, ref, uploadBytesResumable } from 'firebase/storage';
 import { errorMessage } from '#/base/errors';
 import { type FileStorage, StorageError, type StorageErrorCode, type UploadProgress } from './types';
 
@@ -28,20 +28,35 @@ export function fromFirebase(path: string, err: unknown): StorageError {
 export class FirebaseFileStorage implements FileStorage {
   constructor(private readonly storage: FirebaseStorage) {}
 
+  /** The rules refuse a write over an existing object as any other; the owner may read its metadata. */
+  async #exists(target: ReturnType<typeof ref>): Promise<boolean> {
+    try {
+      await getMetadata(target);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async upload(
     path: string,
     bytes: Blob | Uint8Array,
     contentType: string,
     onProgress?: UploadProgress,
   ): Promise<string> {
+    // The object path is used as given: nothing in its parts is escaped or shortened.
+    const target = ref(this.storage, path);
     try {
-      // The object path is used as given: nothing in its parts is escaped or shortened.
-      const task = uploadBytesResumable(ref(this.storage, path), bytes, { contentType });
+      const task = uploadBytesResumable(target, bytes, { contentType });
       if (onProgress) task.on('state_changed', (snap) => onProgress(snap.bytesTransferred, snap.totalBytes));
       const done = await task;
       return await getDownloadURL(done.ref);
     } catch (err) {
-      throw fromFirebase(path, err);
+      const failure = fromFirebase(path, err);
+      if (failure.code === 'permission-denied' && (await this.#exists(target))) {
+        throw new StorageError('already-exists', `Could not upload "${path}": a file is stored there already`);
+      }
+      throw failure;
     }
   }
 }

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
+import { LocalScreening } from '#/platform/screening';
 import { type RunningServer, startServer } from '../../../server/app';
 import { LocalFileStorage, uploadPath } from './local';
 import { StorageError } from './types';
@@ -15,10 +16,20 @@ describe('local file storage', () => {
   let token: string;
   let signedIn: LocalFileStorage;
   let anonymous: LocalFileStorage;
+  let screening: LocalScreening;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quorvel-storage-'));
-    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
+    // Every image is acceptable to the fixed ratings of an empty fixture.
+    const ratings = join(dataDir, 'ratings.json');
+    writeFileSync(ratings, '{}');
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      seed: 'none',
+      screening: { engine: 'fixture', file: ratings },
+    });
     const account = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
       uid: string;
       token: string;
@@ -33,6 +44,7 @@ describe('local file storage', () => {
     const backend = new LocalBackend(server.url);
     backend.setTokenSource({ token: () => token });
     signedIn = new LocalFileStorage(backend);
+    screening = new LocalScreening(backend);
     anonymous = new LocalFileStorage(new LocalBackend(server.url));
   });
   afterAll(async () => {
@@ -48,24 +60,29 @@ describe('local file storage', () => {
 
   it('uploads bytes under a course name with spaces and odd characters and answers a URL that serves them', async () => {
     const path = `content/${EMAIL}/Cloud Basics/images/x #1?%.jpg`;
+    const image = new Uint8Array([255, 216, 255, 1, 2]);
+    await screening.annotate(image, 'image/jpeg');
     const progress = vi.fn();
-    const url = await signedIn.upload(path, new Uint8Array([255, 216, 255, 1, 2]), 'image/jpeg', progress);
+    const url = await signedIn.upload(path, image, 'image/jpeg', progress);
     expect(progress).toHaveBeenLastCalledWith(5, 5);
 
     const response = await fetch(url);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([255, 216, 255, 1, 2]);
 
-    // The same path again replaces the object behind the same URL.
-    const again = await signedIn.upload(path, new Blob(['now a note']), 'text/plain');
-    expect(again).toBe(url);
-    expect(await (await fetch(url)).text()).toBe('now a note');
+    // The same path again is refused: the object an earlier post shows stays as it was.
+    await expect(signedIn.upload(path, image, 'image/jpeg')).rejects.toMatchObject({
+      name: 'StorageError',
+      code: 'already-exists',
+    });
+    expect([...new Uint8Array(await (await fetch(url)).arrayBuffer())]).toEqual([255, 216, 255, 1, 2]);
   });
 
   it.each([
     ['no account', () => anonymous, `content/${EMAIL}/C/images/a.jpg`, 1, 'unauthenticated'],
     ['another user’s folder', () => signedIn, 'content/someone@example.com/C/images/a.jpg', 1, 'permission-denied'],
     ['outside "content/"', () => signedIn, 'pdfs/a.pdf', 1, 'permission-denied'],
+    ['an image that was never screened', () => signedIn, `content/${EMAIL}/C/images/a.jpg`, 3, 'permission-denied'],
     ['a ".." segment', () => signedIn, `content/${EMAIL}/../x.jpg`, 1, 'invalid-argument'],
     ['an empty segment', () => signedIn, `content/${EMAIL}//x.jpg`, 1, 'invalid-argument'],
     ['an image over 10 MB', () => signedIn, `content/${EMAIL}/C/images/big.jpg`, 10 * 1024 * 1024 + 1, 'too-large'],

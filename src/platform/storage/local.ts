@@ -11,6 +11,7 @@ export function uploadPath(objectPath: string): string {
 const CODES: Record<string, StorageErrorCode> = {
   unauthenticated: 'unauthenticated',
   'permission-denied': 'permission-denied',
+  'already-exists': 'already-exists',
   'invalid-argument': 'invalid-argument',
   unavailable: 'unavailable',
 };

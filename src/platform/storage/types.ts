@@ -2,7 +2,15 @@
 // ("content/" + e-mail + "/" + course + "/images/x.jpg") and come back as a download URL.
 
 export type StorageErrorCode =
-  'unauthenticated' | 'permission-denied' | 'too-large' | 'invalid-argument' | 'unavailable' | 'canceled' | 'internal';
+  | 'unauthenticated'
+  | 'permission-denied'
+  /** An object is stored at the path already; a user's objects are never replaced. */
+  | 'already-exists'
+  | 'too-large'
+  | 'invalid-argument'
+  | 'unavailable'
+  | 'canceled'
+  | 'internal';
 
 export class StorageError extends Error {
   constructor(
@@ -19,8 +27,9 @@ export type UploadProgress = (sent: number, total: number) => void;
 
 export interface FileStorage {
   /**
-   * Stores `bytes` at `path` (replacing any object there) with `contentType`, and
-   * answers the object's download URL. Fails with a StorageError.
+   * Stores `bytes` at `path` with `contentType`, and answers the object's download URL.
+   * Fails with a StorageError; with "already-exists" when a user's upload meets a path
+   * already taken, which is never replaced.
    */
   upload(path: string, bytes: Blob | Uint8Array, contentType: string, onProgress?: UploadProgress): Promise<string>;
 }
