@@ -173,7 +173,10 @@ describe('submitting a course', () => {
     expect(p.screening.screened).toEqual([]);
     const [doc] = await storedPosts();
     expect(doc.data).toMatchObject({ imagesUrl: [], description: '' });
-    expect((doc.data?.filesUrl as { fileName: string }[]).map((f) => f.fileName)).toEqual(['a.txt', 'b.xml']);
+    expect(doc.data?.filesUrl).toEqual([
+      { fileName: 'a.txt', url: FakeStorage.urlOf(`content/${ANA}/Cloud/files/a.txt`) },
+      { fileName: 'b.xml', url: FakeStorage.urlOf(`content/${ANA}/Cloud/files/b.xml`) },
+    ]);
   });
 
   it('drops a rejected image silently and stores the others in picker order', async () => {
