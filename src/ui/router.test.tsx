@@ -22,6 +22,9 @@ vi.mock('#/ui/views/startup_view', () => ({
 vi.mock('#/ui/views/detailed_handson_view', () => ({
   DetailedView: (props: object) => <IonPage>{probes.probe('DetailedView')(props)}</IonPage>,
 }));
+vi.mock('#/ui/views/new_add_post_view', () => ({
+  AddPostNewView: (props: object) => <IonPage>{probes.probe('AddPostNewView')(props)}</IonPage>,
+}));
 vi.mock('#/ui/views/show_pdf_view', () => ({
   ShowPdfView: (props: object) => <IonPage>{probes.probe('ShowPdfView')(props)}</IonPage>,
 }));
@@ -41,6 +44,7 @@ describe('the route table', () => {
       new MilestoneArg({ topic: 'Java', isMilestone: true }),
       'DetailedView {"topic":"Java","isMilestone":true}',
     ],
+    ['AddPostViewNew', undefined, 'AddPostNewView {}'],
     [
       'ShowPdfView',
       new ScreenArguments({ url: 'https://files/a.pdf', title: 'Week 1' }),
@@ -68,7 +72,7 @@ describe('the route table', () => {
     );
   });
 
-  it.each(['homeview', '/NewHomeView', 'NewHomeView ', '', 'Settings', 'AddPostView', 'AddPostViewNew'])(
+  it.each(['homeview', '/NewHomeView', 'NewHomeView ', '', 'Settings', 'AddPostView', 'addpostviewnew'])(
     'gives "%s" the unknown-route page without a recorded name',
     async (name) => {
       const page = generateRoute({ name, arguments: new ScreenArguments({ url: 'u', title: 't' }) });

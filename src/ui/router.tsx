@@ -17,6 +17,9 @@ import './router.css';
 // there the outlet shows nothing, so that Ionic sees one page only, the viewer's own.
 const ShowPdfView = lazy(() => import('#/ui/views/show_pdf_view').then((m) => ({ default: m.ShowPdfView })));
 
+// Few users submit a course: its screen is loaded when first opened.
+const AddPostNewView = lazy(() => import('#/ui/views/new_add_post_view').then((m) => ({ default: m.AddPostNewView })));
+
 /** A page recorded under `name`, showing `Screen` built with `props`. */
 function screen<P extends object>(name: string, Screen: ComponentType<P>, props: P): BuiltPage {
   return { name, content: <Screen {...props} /> };
@@ -42,9 +45,19 @@ const routeTable: ReadonlyArray<readonly [string, (settings: RouteSettings) => B
       return screen('DetailedView', DetailedView, { topic: arg.topic, isMilestone: arg.isMilestone });
     },
   ],
-  // Named routes without a screen in this app: the course-submission screens.
+  // The earlier screen generation's course submission is not built.
   ['AddPostView', (settings) => unknownRoute(settings.name)],
-  ['AddPostViewNew', (settings) => unknownRoute(settings.name)],
+  [
+    'AddPostViewNew',
+    () => ({
+      name: 'AddPostViewNew',
+      content: (
+        <Suspense fallback={null}>
+          <AddPostNewView />
+        </Suspense>
+      ),
+    }),
+  ],
   [
     'ShowPdfView',
     (settings) => {

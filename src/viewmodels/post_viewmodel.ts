@@ -163,6 +163,11 @@ export class PostViewmodel extends BaseModel {
   submitted = false;
   #submitting = false;
 
+  /** The back arrow of the add-course screen. */
+  close(): void {
+    this.navigationService.pop();
+  }
+
   get #dialogs(): DialogService {
     return locator.get(DialogService);
   }

@@ -1,0 +1,253 @@
+// The add-course screen: the instructions, the course's category, name and description,
+// its images and files, and "Done", which submits the course.
+
+import {
+  IonActionSheet,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, arrowBack, close } from 'ionicons/icons';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import type { PickedImage } from '#/platform/pickers';
+import { kLoadingIndicator } from '#/ui/shared/common';
+import { useViewModel } from '#/ui/view_model';
+import { BusyOverlay } from '#/ui/widgets/busy_overlay';
+import { PostViewmodel } from '#/viewmodels/post_viewmodel';
+import './new_add_post_view.css';
+
+/** The instruction text with the gift-card value in both of its places ("…" until it is known). */
+export function instructionText(payout: number | null): string {
+  const value = payout === null ? '…' : String(payout);
+  return (
+    'You can upload courses or questions (with answers) that are not available in the app or that are incorrect in our app.\n' +
+    "For every 50 positive feedback (upvotes) you'll get " +
+    value +
+    'Rs amazon gift card (50 upvotes = ' +
+    value +
+    ' Rs GC), can be redeemed by navigating to my posts section\n\n' +
+    'NOTE: If you try to asking answers with a post or your post gets 10 negative votes (downvotes), it will result in a permanent ban from posting content.'
+  );
+}
+
+// A picked file keeps its key as long as it stays in the list, whatever its name.
+const fileKeys = new WeakMap<File, number>();
+let fileSerial = 0;
+function fileKey(file: File): number {
+  let key = fileKeys.get(file);
+  if (key === undefined) {
+    key = ++fileSerial;
+    fileKeys.set(file, key);
+  }
+  return key;
+}
+
+function report(work: Promise<unknown>): void {
+  work.catch((error: unknown) => console.error(error));
+}
+
+/** Three lines with "… Show more", or all of it with " Show less". Hand-built: Ionic has no read-more text. */
+const ReadMoreText = memo(function ReadMoreText({ text }: { text: string }) {
+  const [expanded, setExpanded] = useState(false);
+  const [overflows, setOverflows] = useState(true);
+  const body = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element || expanded) return;
+    const measure = () => setOverflows(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    observer?.observe(element);
+    return () => observer?.disconnect();
+  }, [expanded]);
+
+  if (expanded) {
+    return (
+      <p className="q-readmore">
+        {text}
+        <button type="button" className="q-readmore-link" onClick={() => setExpanded(false)}>
+          {' Show less'}
+        </button>
+      </p>
+    );
+  }
+  return (
+    <div className="q-readmore-collapsed">
+      <p ref={body} className="q-readmore q-readmore-clamped">
+        {text}
+      </p>
+      {overflows && (
+        <span className="q-readmore-more">
+          {'… '}
+          <button type="button" className="q-readmore-link" onClick={() => setExpanded(true)}>
+            {' Show more'}
+          </button>
+        </span>
+      )}
+    </div>
+  );
+});
+
+/** One chosen image, 100 by 100, with the loading indicator until its picture is drawn. */
+const Thumbnail = memo(function Thumbnail({ image, onRemove }: { image: PickedImage; onRemove: () => void }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <div className="q-add-thumb">
+      {!loaded && kLoadingIndicator()}
+      <img
+        src={image.preview}
+        alt={image.name}
+        className="q-add-thumb-picture"
+        data-loaded={loaded}
+        onLoad={() => setLoaded(true)}
+      />
+      <button type="button" className="q-add-thumb-remove" aria-label={`Remove ${image.name}`} onClick={onRemove}>
+        <IonIcon icon={close} />
+      </button>
+    </div>
+  );
+});
+
+export function AddPostNewView() {
+  const model = useViewModel(
+    () => new PostViewmodel(),
+    (m) => report(m.loadPayout()),
+  );
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [choosingImages, setChoosingImages] = useState(false);
+  const descriptionField = useRef<HTMLIonTextareaElement>(null);
+
+  const done = () => report(model.uploadCourse(name.trim(), description.trim()));
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar className="q-add-bar">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" className="q-add-back" onClick={() => model.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Add Course</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="q-add-page">
+        <BusyOverlay title="Please wait..." show={model.busy}>
+          <div className="q-add-body">
+            <section className="q-add-card q-add-instructions">
+              <h2 className="q-add-instructions-heading">Instructions</h2>
+              <ReadMoreText text={instructionText(model.payout)} />
+            </section>
+
+            <h2 className="q-add-heading">Course Details</h2>
+
+            <div className="q-add-card">
+              <IonSelect
+                className="q-add-select"
+                aria-label="Select Category"
+                placeholder="Select Category"
+                interface="popover"
+                value={model.courseCategory}
+                onIonChange={(event) => model.setCategory(String(event.detail.value))}
+              >
+                {model.courseCategories.map((category) => (
+                  <IonSelectOption key={category} value={category}>
+                    {category}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </div>
+
+            <div className="q-add-card">
+              <IonInput
+                className="q-add-input"
+                aria-label="Course Name"
+                placeholder="Course Name"
+                maxlength={100}
+                enterkeyhint="next"
+                value={name}
+                onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  report(descriptionField.current?.setFocus() ?? Promise.resolve());
+                }}
+              />
+            </div>
+
+            <div className="q-add-card q-add-description">
+              <IonTextarea
+                ref={descriptionField}
+                className="q-add-input q-add-textarea"
+                aria-label="Description"
+                placeholder="Description"
+                maxlength={400}
+                counter
+                value={description}
+                onIonInput={(event) => setDescription(String(event.detail.value ?? ''))}
+              />
+            </div>
+
+            <section className="q-add-images" aria-label="Images">
+              {model.selectedImages.length === 0 && <span className="q-add-images-label">{'Add Images   '}</span>}
+              {model.selectedImages.length < model.maxImages && (
+                <button
+                  type="button"
+                  className="q-add-tile"
+                  aria-label="Add images"
+                  onClick={() => setChoosingImages(true)}
+                >
+                  <IonIcon icon={add} />
+                </button>
+              )}
+              {model.selectedImages.map((image) => (
+                <Thumbnail key={image.id} image={image} onRemove={() => model.removeImage(image)} />
+              ))}
+            </section>
+
+            <h2 className="q-add-heading">Add Files (Optional)</h2>
+            <div className="q-add-files">
+              {model.selectedFiles.length < model.maxFiles && (
+                <button type="button" className="q-add-file-row" onClick={() => report(model.chooseFiles())}>
+                  Click To Add (*.pdf, *.xml, *.txt)
+                </button>
+              )}
+              {model.selectedFiles.map((file) => (
+                <div key={fileKey(file)} className="q-add-file-row">
+                  {file.name}
+                </div>
+              ))}
+            </div>
+          </div>
+
+          <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-add-fab">
+            <IonButton className="q-add-done" shape="round" onClick={done} disabled={model.busy}>
+              {model.busy ? kLoadingIndicator() : 'Done'}
+            </IonButton>
+          </IonFab>
+        </BusyOverlay>
+
+        <IonActionSheet
+          isOpen={choosingImages}
+          onDidDismiss={() => setChoosingImages(false)}
+          buttons={[
+            { text: 'Take photo', handler: () => report(model.takePhoto()) },
+            { text: 'Choose photos', handler: () => report(model.chooseImages()) },
+            { text: 'Cancel', role: 'cancel' },
+          ]}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
