@@ -64,7 +64,8 @@ const ReadMoreText = memo(function ReadMoreText({ text }: { text: string }) {
   useLayoutEffect(() => {
     const element = body.current;
     if (!element || expanded) return;
-    const measure = () => setOverflows(element.scrollHeight > element.clientHeight + 1);
+    // Without a layout (nothing measured yet) the link stays, as the text is long.
+    const measure = () => setOverflows(element.clientHeight === 0 || element.scrollHeight > element.clientHeight + 1);
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     observer?.observe(element);
