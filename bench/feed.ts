@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { type AppServer, importDocs, newPhone, startAppServer } from './app';
 import { courseName, posts } from './data';
-import { firstVisible, watchFirstVisible } from './probe';
+import { firstVisible, onPage, watchFirstVisible } from './probe';
 import { median, ms, notMeasured, type Row, verdictOf } from './table';
 
 const RUNS = 3;
@@ -84,8 +84,8 @@ async function run(browser: Browser, server: AppServer, count: number): Promise<
   try {
     await watchFirstVisible(phone, CARD);
     const page = await phone.newPage();
-    const firstCard = await openFeed(page, server.url);
-    const scroll = await fling(page);
+    const firstCard = await onPage(page, () => openFeed(page, server.url));
+    const scroll = await onPage(page, () => fling(page));
     const expectedLast = courseName(count - DEMO_POSTS - 1);
     if (scroll.lastName !== expectedLast) {
       throw new Error(`the fling through ${count} posts ended at "${scroll.lastName}", not "${expectedLast}"`);

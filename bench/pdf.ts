@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { type AppServer, admin, importDocs, newPhone, sleep } from './app';
-import { firstVisible, watchFirstVisible } from './probe';
+import { firstVisible, onPage, watchFirstVisible } from './probe';
 import { mb, median, ms, type Row, verdictOf } from './table';
 
 const RUNS = 3;
@@ -72,19 +72,21 @@ async function open(browser: Browser, app: AppServer, title: string, pages: numb
   try {
     await watchFirstVisible(phone, FIRST_PAGE);
     const page = await phone.newPage();
-    await page.goto(app.url);
-    const tab = page.getByText('Assessment', { exact: true });
-    await tab.waitFor({ timeout: 30000 });
-    await tab.click();
-    const card = page.getByRole('button', { name: title, exact: true });
-    await card.waitFor({ timeout: 20000 });
-    const tapAt = (await page.evaluate('performance.now()')) as number;
-    await card.click();
-    const firstPageMs = (await firstVisible(page, FIRST_PAGE)) - tapAt;
-    if (!read) return { firstPageMs };
-    await readThrough(page, pages);
-    const drawnAtEnd = await page.locator('canvas[data-drawn="true"]').count();
-    return { firstPageMs, heapBytes: await heapAfterGc(page), drawnAtEnd };
+    return await onPage(page, async () => {
+      await page.goto(app.url);
+      const tab = page.getByText('Assessment', { exact: true });
+      await tab.waitFor({ timeout: 30000 });
+      await tab.click();
+      const card = page.getByRole('button', { name: title, exact: true });
+      await card.waitFor({ timeout: 20000 });
+      const tapAt = (await page.evaluate('performance.now()')) as number;
+      await card.click();
+      const firstPageMs = (await firstVisible(page, FIRST_PAGE)) - tapAt;
+      if (!read) return { firstPageMs };
+      await readThrough(page, pages);
+      const drawnAtEnd = await page.locator('canvas[data-drawn="true"]').count();
+      return { firstPageMs, heapBytes: await heapAfterGc(page), drawnAtEnd };
+    });
   } finally {
     await phone.close();
   }

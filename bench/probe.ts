@@ -71,3 +71,17 @@ export async function scriptsLoaded(page: Page): Promise<string[]> {
     `performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\\.m?js$/.test(new URL(n).pathname))`,
   )) as string[];
 }
+
+/** Runs `steps` on `page`; a failure says what the page was showing at the time. */
+export async function onPage<T>(page: Page, steps: () => Promise<T>): Promise<T> {
+  try {
+    return await steps();
+  } catch (err) {
+    const shown = await page
+      .evaluate('document.body ? document.body.innerText : ""')
+      .then((text) => String(text).replace(/\s+/g, ' ').trim().slice(0, 120))
+      .catch(() => 'nothing readable');
+    const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
+    throw new Error(`${message} (the page showed: "${shown}")`);
+  }
+}

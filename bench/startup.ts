@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { type AppServer, newPhone } from './app';
 import type { BaselineSite } from './build';
-import { firstVisible, scriptsLoaded, watchFirstVisible } from './probe';
+import { firstVisible, onPage, scriptsLoaded, watchFirstVisible } from './probe';
 import { kb, median, ms, type Row, verdictOf } from './table';
 
 const RUNS = 5;
@@ -22,9 +22,11 @@ async function coldLoad(browser: Browser, url: string, selector: string): Promis
   try {
     await watchFirstVisible(phone, selector);
     const page = await phone.newPage();
-    await page.goto(url);
-    const at = await firstVisible(page, selector);
-    return { ms: at, scripts: await scriptsLoaded(page) };
+    return await onPage(page, async () => {
+      await page.goto(url);
+      const at = await firstVisible(page, selector);
+      return { ms: at, scripts: await scriptsLoaded(page) };
+    });
   } finally {
     await phone.close();
   }
