@@ -2,6 +2,7 @@
 // listening client under the same writes. Every listener must see every post
 // exactly once as it arrives; the p99 delay from the write to the delivery is reported.
 import { type ChildProcess, fork } from 'node:child_process';
+import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import {
   type AppServer,
@@ -23,7 +24,8 @@ const WRITE_MS = 30_000;
 /** Each writer posts once a second. */
 const WRITE_EVERY_MS = 1_000;
 const DRAIN_MS = 20_000;
-const THREADS = 8;
+/** Listening processes: enough that decoding deliveries for 200 clients does not queue behind itself. */
+const PROCESSES = Math.max(4, Math.min(16, cpus().length - 1));
 const WRITE_TIMEOUT_MS = 10_000;
 const REPORT_TIMEOUT_MS = 15_000;
 
@@ -65,10 +67,10 @@ function message<T>(worker: ChildProcess, type: string): Promise<T> {
 }
 
 async function startListeners(url: string, count: number): Promise<Pool> {
-  const threads = Math.min(THREADS, count);
+  const processes = Math.min(PROCESSES, count);
   const workers: ChildProcess[] = [];
-  for (let t = 0; t < threads; t++) {
-    const listeners = Math.floor(count / threads) + (t < count % threads ? 1 : 0);
+  for (let t = 0; t < processes; t++) {
+    const listeners = Math.floor(count / processes) + (t < count % processes ? 1 : 0);
     const work: ListenerWork = { url, listeners, collection: 'posts' };
     workers.push(
       fork(fileURLToPath(new URL('./listener_worker.ts', import.meta.url)), [JSON.stringify(work)], {
