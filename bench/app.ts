@@ -55,16 +55,26 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   // Mails and the like go to the console; only a bounded tail is kept.
   child.stdout?.removeAllListeners('data');
   child.stdout?.resume();
-  return {
+  const server: AppServer = {
     url,
     dataDir,
     adminToken: readFileSync(join(dataDir, ADMIN_TOKEN_FILE), 'utf8').trim(),
     process: child,
     async stop() {
+      running.delete(server);
       await stopProcess(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  running.add(server);
+  return server;
+}
+
+const running = new Set<AppServer>();
+
+/** Stops the servers that a measure cut off by its time limit left behind. */
+export async function stopAllServers(): Promise<void> {
+  await Promise.all([...running].map((server) => server.stop()));
 }
 
 /** SIGTERM, and SIGKILL if the process is still there after five seconds (a server stuck sending). */

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { type AppServer, launchBrowser, startAppServer, withTimeout } from './app';
+import { type AppServer, launchBrowser, startAppServer, stopAllServers, withTimeout } from './app';
 import { type BaselineSite, buildAndServeBaseline, buildApp } from './build';
 import { measureFeedScreen } from './feed';
 import { measureListeners } from './listeners';
@@ -19,7 +19,7 @@ import { measureVotes } from './votes';
 const RESULTS = resolve(import.meta.dirname, 'RESULTS.md');
 /** Hand-written analysis below this line survives each run. */
 const ANALYSIS_MARK = '<!-- analysis: kept across runs -->';
-/** The whole run stays under ten minutes; a measure that would pass its share is cut off. */
+/** The whole run stays under ten minutes: a measure still running when the time is up is cut off. */
 const RUN_BUDGET_MS = 9.5 * 60_000;
 
 interface Measure {
@@ -136,6 +136,7 @@ async function main(): Promise<void> {
     await browser?.close();
     await demo?.stop();
     await bare?.stop();
+    await stopAllServers();
   }
   const seconds = (Date.now() - started) / 1000;
   process.stdout.write(`\n${plainTable(rows)}\n`);
@@ -174,7 +175,11 @@ function writeResults(rows: Row[], seconds: number, chromiumVersion: string): vo
   });
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+// A measure cut off by its time limit may still hold sockets open; the run ends here all the same.
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
