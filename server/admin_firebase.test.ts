@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -244,6 +245,16 @@ describe('the admin CLI against a Firebase project', () => {
       bytes: Buffer.from('%PDF-1.4'),
       contentType: 'application/pdf',
     });
+    expect([...fake.docs.keys()]).toEqual([]);
+  });
+
+  it("keeps the administrator's images of posts as screened, so that the storage function leaves them", async () => {
+    const file = join(dir, 'board.png');
+    writeFileSync(file, 'png bytes');
+    await admin('put-file', 'content/demo@example.com/Intro To Cloud/images/board.png', file);
+    const digest = createHash('sha256').update('png bytes').digest('hex');
+    expect(fake.docs.get(`screened_images/${digest}`)?.fields.accepted).toEqual({ booleanValue: true });
+    expect(fake.uploads.get('content/demo@example.com/Intro To Cloud/images/board.png')?.contentType).toBe('image/png');
   });
 
   it('lists pending gift-card requests with the net stars now, and fulfils one', async () => {

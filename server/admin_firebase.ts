@@ -9,6 +9,7 @@ import { oneLine } from '#/base/text';
 import { netStars, voteOfPost } from '#/models/stars';
 import type { Fields, Value } from '#/platform/database/store';
 import { fromFields } from '#/platform/database/values';
+import { digestOf, isPostImage, SCREENED_COLLECTION } from '../firebase/functions/src/objects';
 import { contentTypeOfName } from './content_types';
 import { parseTypedFields, parseTypedJson, stringifyTyped, stringifyTypedFields, TypedJsonError } from './typed_json';
 
@@ -377,6 +378,14 @@ export async function runFirebaseAdmin(
         throw fail(`cannot read ${file}`);
       }
       const target = await surface();
+      if (isPostImage(objectPath)) {
+        // The storage function removes an image that screening never accepted; the administrator's are accepted.
+        const firestore = new FirestoreRest(target, fail);
+        const accepted = { accepted: { booleanValue: true }, at: { integerValue: String(Date.now()) } };
+        await firestore.commit([
+          { update: { name: firestore.name(`${SCREENED_COLLECTION}/${digestOf(bytes)}`), fields: accepted } },
+        ]);
+      }
       try {
         return `${await target.uploadFile(objectPath, bytes, contentTypeOfName(file))}\n`;
       } catch (err) {

@@ -8,9 +8,10 @@ import { defineInt } from 'firebase-functions/params';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onCall } from 'firebase-functions/v2/https';
 import { onObjectFinalized } from 'firebase-functions/v2/storage';
+import { SCREENED_COLLECTION } from './objects.js';
 import { DEFAULT_UPLOAD_BYTES_PER_DAY, enforceUploadQuota, UPLOAD_BYTES_COLLECTION, withObject } from './quota.js';
 import { ensureRewardRecord, NET_VOTES_COLLECTION, recountNetVotes } from './records.js';
-import { enforceScreening, SCREENED_COLLECTION, screenImage as screen } from './screening.js';
+import { enforceScreening, screenImage as screen } from './screening.js';
 import { annotate } from './vision.js';
 
 initializeApp();

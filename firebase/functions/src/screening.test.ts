@@ -1,6 +1,7 @@
 import { HttpsError } from 'firebase-functions/v2/https';
 import { describe, expect, it } from 'vitest';
-import { digestOf, enforceScreening, IMAGE_LIMIT, isPostImage, screenImage } from './screening.js';
+import { digestOf, isPostImage } from './objects.js';
+import { enforceScreening, IMAGE_LIMIT, screenImage } from './screening.js';
 import { type SafeSearch, VisionError } from './vision.js';
 
 const SAFE: SafeSearch = {

@@ -1,25 +1,18 @@
 // The screening callable and its enforcement: the app screens every image before
 // it uploads it, and an image that lands in an "images" folder without having
 // been accepted is removed again, so a modified client cannot skip screening.
-import { createHash } from 'node:crypto';
 import { HttpsError } from 'firebase-functions/v2/https';
+import { digestOf, isPostImage } from './objects.js';
 import { mayBePosted, type SafeSearch, VisionError } from './vision.js';
 
 export const MB = 1024 * 1024;
 /** The largest image the app may post, as the storage rules allow it. */
 export const IMAGE_LIMIT = 10 * MB;
 
-/** Where accepted images are remembered by the SHA-256 of their bytes; only functions write it. */
-export const SCREENED_COLLECTION = 'screened_images';
-
 export interface ScreeningDeps {
   annotate(image: Buffer): Promise<SafeSearch>;
   /** Remembers that these bytes were screened and accepted. */
   recordAccepted(digest: string): Promise<void>;
-}
-
-export function digestOf(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
 }
 
 // No groups: a group repeated over megabytes of text exhausts the regular-expression stack.
@@ -70,12 +63,6 @@ export interface EnforcementDeps {
   wasAccepted(digest: string): Promise<boolean>;
   remove(name: string): Promise<void>;
   log(line: string): void;
-}
-
-/** Whether an object lies in an "images" folder of a post: content/<address>/…/images/<name>. */
-export function isPostImage(name: string): boolean {
-  const segments = name.split('/');
-  return segments[0] === 'content' && segments.slice(2, -1).includes('images');
 }
 
 /** Runs when an object is stored: an image in an "images" folder whose bytes were never accepted is removed. */
