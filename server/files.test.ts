@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLocalDatabase } from '#/platform/database/local';
 import type { Fields } from '#/platform/database/store';
+import { LocalBackend } from '#/platform/local_backend';
 import { type RunningServer, requestListener, startServer } from './app';
 import type { Caller } from './context';
 import { type Files, openFiles } from './files';
@@ -473,5 +475,65 @@ describe('files in the running backend', () => {
       Buffer.from('x'),
     );
     expect(foreign.status).toBe(403);
+  });
+});
+
+describe('a new post on the running backend', () => {
+  let server: RunningServer;
+  let dataDir: string;
+
+  afterAll(async () => {
+    await server?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("names only its author's own stored files, by the URLs this backend handed out", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-files-posts-'));
+    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
+    const signUp = async (email: string) => {
+      const { uid, token } = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
+        uid: string;
+        token: string;
+      };
+      await send(server.url, 'PUT', `/api/admin/docs/users_new/${uid}`, {
+        token: server.adminToken,
+        type: 'application/json',
+        body: Buffer.from(JSON.stringify({ id: uid, email })),
+      });
+      const backend = new LocalBackend(server.url);
+      backend.setTokenSource({ token: () => token });
+      const upload = async (path: string) =>
+        (await put(server.url, path, token, 'text/plain', Buffer.from(path))).json().url as string;
+      return { db: createLocalDatabase(backend), upload };
+    };
+    const dana = await signUp('dana@example.com');
+    const eve = await signUp('eve@example.com');
+    const danas = await dana.upload('content/dana@example.com/C/files/notes.txt');
+    const eves = await eve.upload('content/eve@example.com/C/files/notes.txt');
+
+    const post = (url: string, id: string) => ({
+      course_name: 'C',
+      description: '',
+      category: 'Hands On',
+      email: 'dana@example.com',
+      filesUrl: [{ fileName: 'notes.txt', url }],
+      imagesUrl: [],
+      uploadedTime: 1766224800000,
+      postId: id,
+      vote: 0,
+      upVoteNames: [],
+      downVoteNames: [],
+    });
+    for (const [url, why] of [
+      [eves, `not one of the author's files under "content/dana@example.com/"`],
+      [danas.replace(/token=[^&]+/, 'token=guessed'), 'is not the download URL of a file stored here'],
+    ]) {
+      await expect(dana.db.set('posts/refused', post(url, 'refused'))).rejects.toMatchObject({
+        code: 'permission-denied',
+        message: expect.stringContaining(why),
+      });
+    }
+    await dana.db.set('posts/own', post(danas, 'own'));
+    expect((await dana.db.get('posts/own')).data?.filesUrl).toEqual([{ fileName: 'notes.txt', url: danas }]);
   });
 });
