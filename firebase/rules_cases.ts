@@ -96,17 +96,19 @@ function firebaseCase([title, caller, request, expected]: PolicyCase): FirebaseC
   for (const [address, votes] of Object.entries(NET_VOTES)) seed[`net_votes/${address}`] = { votes };
   for (const c of writes) if (c.before) seed[c.path] = c.before;
   // The rules take a new post's images and files only as download URLs of the author's
-  // own objects; a URL that names no stored object cannot be one.
-  const foreign =
-    'write' in request &&
-    request.write.some(
-      (c) =>
-        !c.before &&
-        c.path.startsWith('posts/') &&
-        // A Firebase download URL of the same object is longer, and may pass the 2,048 characters a link may have.
-        postUrls(c.after).some((u) => !LOCAL_DOWNLOAD.test(u) || firebaseUrl(u).length > 2048),
-    );
-  const stricter = expected === 'allowed' && foreign ? 'its URLs name no stored object of the author' : undefined;
+  // own objects, of at most 2,048 characters.
+  const urls =
+    'write' in request
+      ? request.write.flatMap((c) => (!c.before && c.path.startsWith('posts/') ? postUrls(c.after) : []))
+      : [];
+  const stricter =
+    expected !== 'allowed'
+      ? undefined
+      : urls.some((u) => !LOCAL_DOWNLOAD.test(u))
+        ? 'its URLs name no stored object of the author'
+        : urls.some((u) => firebaseUrl(u).length > 2048)
+          ? 'the same object has a Firebase download URL longer than 2,048 characters'
+          : undefined;
   return {
     title,
     caller,
