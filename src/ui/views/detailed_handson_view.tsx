@@ -1,11 +1,12 @@
 // The subtopic screen of a hands-on or milestone topic: every subtopic as a card, and a
 // search bar that filters them on the device once the typing rests (the view model times it).
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, search, shareSocial } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { search, shareSocial } from 'ionicons/icons';
 import type { SubTopicModel } from '#/models/subTopicModel';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
+import { BackAppBar } from '#/ui/widgets/back_app_bar';
 import { CustomCard, pictureFor, StudyGrid } from '#/ui/widgets/cardItem';
 import { releaseInputFocus } from '#/ui/widgets/search_row';
 import { HandsOnModel } from '#/viewmodels/handson_model';
@@ -25,26 +26,21 @@ export function DetailedView({ topic, isMilestone }: DetailedViewProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="q-subtopics-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => model.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{topic ?? ''}</IonTitle>
-          <IonButtons slot="end" className="q-subtopics-actions">
-            <IonButton
-              aria-label="Share"
-              onClick={() => {
-                model.shareLinkAddress().catch((error: unknown) => console.error(error));
-              }}
-            >
-              <IonIcon slot="icon-only" icon={shareSocial} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar
+        title={topic ?? ''}
+        onBack={() => model.close()}
+        actionsClassName="q-subtopics-actions"
+        actions={
+          <IonButton
+            aria-label="Share"
+            onClick={() => {
+              model.shareLinkAddress().catch((error: unknown) => console.error(error));
+            }}
+          >
+            <IonIcon slot="icon-only" icon={shareSocial} />
+          </IonButton>
+        }
+      />
       <IonContent className="q-subtopics-content">
         {model.busy ? <div className="q-subtopics-busy">{kLoadingIndicator()}</div> : <SubTopicSearch model={model} />}
       </IonContent>

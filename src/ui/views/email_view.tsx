@@ -1,19 +1,9 @@
 // The "Your e-mail" screen: the user proves an address by a mailed link, which every
 // vote, post and gift-card request is keyed by.
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonInput, IonPage } from '@ionic/react';
 import { useViewModel } from '#/ui/view_model';
+import { BackAppBar } from '#/ui/widgets/back_app_bar';
 import { BusyOverlay } from '#/ui/widgets/busy_overlay';
 import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
 import { EmailModel } from '#/viewmodels/email_model';
@@ -30,16 +20,7 @@ export function EmailView() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="q-email-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => model.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Your e-mail</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title="Your e-mail" onBack={() => model.close()} />
       <IonContent>
         <BusyOverlay title="Please wait..." show={model.busy}>
           <form

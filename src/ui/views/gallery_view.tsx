@@ -1,21 +1,11 @@
 // "All Images": every image of a post in a grid of three a row; a tap opens the
 // full-screen pager at that image. The window stays protected while it is shown.
 
-import {
-  type BackButtonEvent,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { alertCircle, arrowBack } from 'ionicons/icons';
+import { type BackButtonEvent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
 import { lazy, Suspense, useEffect } from 'react';
 import { useViewModel } from '#/ui/view_model';
+import { BackAppBar } from '#/ui/widgets/back_app_bar';
 import { NetworkImage } from '#/ui/widgets/network_image';
 import { GalleryModel } from '#/viewmodels/protected_viewer_model';
 import './attachment_viewers.css';
@@ -54,16 +44,7 @@ export function GalleryViewWidget({ imageUrls }: GalleryViewWidgetProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="q-attachment-bar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" title="Back" onClick={() => model.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="q-attachment-title">All Images</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title="All Images" titleClassName="q-attachment-title" onBack={() => model.close()} />
       <IonContent>
         <div className="q-gallery-grid">
           {imageUrls.map((url, index) => (

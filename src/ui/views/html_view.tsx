@@ -1,9 +1,9 @@
 // The text viewer for a post's text and XML files: the file's text as it is, never
 // read as markup, in a vertically scrolling area. The window stays protected while it is shown.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useViewModel } from '#/ui/view_model';
+import { BackAppBar } from '#/ui/widgets/back_app_bar';
 import { ProtectedViewerModel } from '#/viewmodels/protected_viewer_model';
 import './attachment_viewers.css';
 
@@ -19,16 +19,7 @@ export function HtmlViewWidget({ text, fileName }: HtmlViewWidgetProps) {
   );
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="q-attachment-bar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" title="Back" onClick={() => model.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="q-attachment-title">{fileName}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title={fileName} titleClassName="q-attachment-title" onBack={() => model.close()} />
       <IonContent>
         <div className="q-file-text" data-testid="file-text">
           {text}

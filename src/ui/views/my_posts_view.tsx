@@ -1,21 +1,11 @@
 // The user's own posts: their cards with a delete control, the net stars in the app bar,
 // and the gift-card dialog that redeems 50 of them.
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
 import { SinglePostView } from '#/ui/views/single_post_view';
+import { BackAppBar } from '#/ui/widgets/back_app_bar';
 import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
 import { PostCard } from '#/ui/widgets/post_card';
 import { type GiftCardDialog, SinglePostViewmodel } from '#/viewmodels/single_post_viewmodel';
@@ -82,21 +72,15 @@ export function MyPostView() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="q-my-posts-toolbar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => model.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>My Posts</IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="q-my-posts-stars" onClick={() => model.showTotalStarsDialog()}>
-              {`Total Votes: ${model.totalStars}`}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar
+        title="My Posts"
+        onBack={() => model.close()}
+        actions={
+          <IonButton className="q-my-posts-stars" onClick={() => model.showTotalStarsDialog()}>
+            {`Total Votes: ${model.totalStars}`}
+          </IonButton>
+        }
+      />
       <IonContent className="q-my-posts-content">{body}</IonContent>
       <IonModal
         className="q-gift-modal"

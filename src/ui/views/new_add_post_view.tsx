@@ -4,24 +4,21 @@
 import {
   IonActionSheet,
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { add, arrowBack, close } from 'ionicons/icons';
+import { add, close } from 'ionicons/icons';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { PickedImage } from '#/platform/pickers';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
+import { BackAppBar } from '#/ui/widgets/back_app_bar';
 import { BusyOverlay } from '#/ui/widgets/busy_overlay';
 import { PostViewmodel } from '#/viewmodels/post_viewmodel';
 import './new_add_post_view.css';
@@ -133,16 +130,7 @@ export function AddPostNewView() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar className="q-add-bar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" className="q-add-back" onClick={() => model.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Add Course</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title="Add Course" plain onBack={() => model.close()} />
       <IonContent className="q-add-page">
         <BusyOverlay title="Please wait..." show={model.busy}>
           <div className="q-add-body">

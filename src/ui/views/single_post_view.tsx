@@ -1,14 +1,14 @@
 // The post detail screen: one post's texts, its vote count with the user's own vote, the
 // upload time, and its images and files, which open in the attachment viewers.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import type { PostData } from '#/models/post';
 import { relativeUploadTime } from '#/models/relative_time';
 import { VoteType } from '#/models/vote';
 import { useViewModel } from '#/ui/view_model';
 import { attachmentPages } from '#/ui/views/attachment_pages';
+import { BackAppBar } from '#/ui/widgets/back_app_bar';
 import { BusyOverlay } from '#/ui/widgets/busy_overlay';
 import { assetUrl } from '#/ui/widgets/cardItem';
 import { ImagesWidget } from '#/ui/widgets/post_images';
@@ -41,16 +41,7 @@ export function SinglePostView({ post }: SinglePostViewProps) {
       {/* While an attached file is fetched the overlay covers the whole screen, app bar included. */}
       <BusyOverlay title="Please wait..." show={model.busy}>
         <div className="q-post-frame">
-          <IonHeader>
-            <IonToolbar className="q-post-toolbar">
-              <IonButtons slot="start">
-                <IonButton aria-label="Back" onClick={() => model.close()}>
-                  <IonIcon slot="icon-only" icon={arrowBack} />
-                </IonButton>
-              </IonButtons>
-              <IonTitle>{post.category ?? ''}</IonTitle>
-            </IonToolbar>
-          </IonHeader>
+          <BackAppBar title={post.category ?? ''} onBack={() => model.close()} />
           <IonContent>
             <div className="q-post-detail">
               <h2 className="q-post-heading">Course Name </h2>
