@@ -18,6 +18,8 @@ export interface ListenerReport {
   /** Deliveries that held an id twice, or held again an id that had gone. */
   duplicates: string[];
   deliveries: number;
+  /** Why the listener was dropped, if it was. */
+  errors: string[];
   /** The ids of the last delivery. */
   last: string[];
 }
@@ -32,7 +34,7 @@ async function start({ url, listeners, collection }: ListenerWork): Promise<void
     const account = await backend.request<{ token: string }>('POST', '/api/auth/anonymous', {});
     backend.setTokenSource({ token: () => account.token });
     const db = createLocalDatabase(backend, { WebSocket: WebSocket as unknown as WebSocketClass });
-    const report: ListenerReport = { firstSeen: {}, duplicates: [], deliveries: 0, last: [] };
+    const report: ListenerReport = { firstSeen: {}, duplicates: [], deliveries: 0, errors: [], last: [] };
     reports.push(report);
     let present = new Set<string>();
     const gone = new Set<string>();
@@ -55,7 +57,10 @@ async function start({ url, listeners, collection }: ListenerWork): Promise<void
             report.last = ids;
             resolve();
           },
-          (err) => reject(err),
+          (err) => {
+            report.errors.push(`${err.code}: ${err.message}`);
+            reject(err);
+          },
         );
       }),
     );

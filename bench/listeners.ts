@@ -103,6 +103,8 @@ interface Outcome {
   duplicated: number;
   writes: number;
   failedWrites: string[];
+  /** Why listeners were dropped by the backend. */
+  dropped: string[];
   listeners: number;
 }
 
@@ -157,15 +159,17 @@ async function run(listeners: number): Promise<Outcome> {
     const latencies: number[] = [];
     let lost = 0;
     let duplicated = 0;
+    const dropped: string[] = [];
     for (const report of reports) {
       duplicated += report.duplicates.length;
+      dropped.push(...report.errors);
       for (const [id, at] of written) {
         const seen = report.firstSeen[id];
         if (seen === undefined) lost++;
         else latencies.push(seen - at);
       }
     }
-    return { latencies, lost, duplicated, writes: written.size, failedWrites, listeners: reports.length };
+    return { latencies, lost, duplicated, dropped, writes: written.size, failedWrites, listeners: reports.length };
   } finally {
     await pool?.stop();
     await server?.stop();
@@ -178,9 +182,11 @@ export async function measureListeners(): Promise<Row> {
   const p99 = percentile(many.latencies, 99);
   const p99One = percentile(one.latencies, 99);
   const failedWrites = many.failedWrites.length + one.failedWrites.length;
-  const clean = many.lost + many.duplicated + one.lost + one.duplicated + failedWrites === 0;
+  const dropped = [...many.dropped, ...one.dropped];
+  const clean = many.lost + many.duplicated + one.lost + one.duplicated + failedWrites + dropped.length === 0;
   const problems = [
     failedWrites && `${failedWrites} writes failed (${[...many.failedWrites, ...one.failedWrites][0]})`,
+    dropped.length && `${dropped.length} listeners dropped (${dropped[0]})`,
     many.lost && `${many.lost} deliveries lost of ${many.writes * many.listeners}`,
     many.duplicated && `${many.duplicated} duplicated`,
     one.lost && `${one.lost} lost by the one client`,
