@@ -292,13 +292,16 @@ export class FirestoreService {
     return (await this.db.query(this.milestone.query())).docs;
   }
 
-  /** The "topic" of every document of the selected catalogue, by character code; one without a topic fails it all. */
+  /**
+   * The "topic" of every document of the selected catalogue, by character code. A document
+   * whose topic does not read is left out and logged by its id: it holds back no other topic.
+   */
   async getTopicsFF(milestone: boolean): Promise<string[]> {
     const docs = milestone ? await this.getDocMilestone() : await this.getDocsFF();
-    const { name } = this.#catalogue(milestone);
-    const topics = docs.map((doc) => {
-      const topic = readFields(doc.data ?? {}, 'topic').text('topic');
-      if (topic === null) throw new MissingKeyError('topic', `${name}/${doc.id}`);
+    const collection = this.#catalogue(milestone);
+    const topics = this.#readEach(collection, docs, (data, doc) => {
+      const topic = readFields(data, 'topic').text('topic');
+      if (topic === null) throw new MissingKeyError('topic', `${collection.name}/${doc.id}`);
       return topic;
     });
     // Character code order: capitals before small letters.
@@ -307,18 +310,20 @@ export class FirestoreService {
     return topics;
   }
 
-  /** The subtopics of every document of the selected catalogue that carries `topic`, joined in stored order. */
+  /**
+   * The subtopics of every document of the selected catalogue that carries `topic`, joined in
+   * stored order. A document whose "subTopics" does not read is left out and logged by its id.
+   */
   async getSubTopicFF(topic: string, milestone: boolean): Promise<SubTopicModel[]> {
     const docs = milestone ? await this.getDocMilestone() : await this.getDocsFF();
-    const { name } = this.#catalogue(milestone);
-    const list: SubTopicModel[] = [];
-    for (const doc of docs) {
-      if (doc.data?.topic !== topic) continue;
-      const subTopics = readFields(doc.data, 'subTopics').textMap('subTopics');
-      if (subTopics === null) throw new MissingKeyError('subTopics', `${name}/${doc.id}`);
-      for (const [name, url] of subTopics) list.push(new SubTopicModel({ name, url }));
-    }
-    return list;
+    const collection = this.#catalogue(milestone);
+    const ofTopic = docs.filter((doc) => doc.data?.topic === topic);
+    const perDocument = this.#readEach(collection, ofTopic, (data, doc) => {
+      const subTopics = readFields(data, 'subTopics').textMap('subTopics');
+      if (subTopics === null) throw new MissingKeyError('subTopics', `${collection.name}/${doc.id}`);
+      return [...subTopics].map(([name, url]) => new SubTopicModel({ name, url }));
+    });
+    return perDocument.flat();
   }
 
   /** The topics that start with the (title-cased) prefix, by character code; empty when the query fails. */

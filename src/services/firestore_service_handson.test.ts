@@ -71,10 +71,21 @@ describe('FirestoreService hands-on and milestone operations', () => {
   it.each([
     ['no "topic"', { subTopics: {} }, /"topic" is absent from handsOn\/bad/],
     ['a "topic" that is not text', { topic: 7, subTopics: {} }, /"topic" must be text/],
-  ])('fails the whole topic listing for a document with %s', async (_, bad, message) => {
+  ])('leaves a document with %s out of the topic listing and logs its id', async (_, bad, message) => {
     const db = install();
     await seed(db, { ...catalogue, 'handsOn/bad': bad });
-    await expect(new FirestoreService().getTopicsFF(false)).rejects.toThrow(message);
+    expect(await new FirestoreService().getTopicsFF(false)).toEqual([
+      'Arrays',
+      'Arrays',
+      'Linked Lists',
+      'Zig',
+      'web basics',
+      'Élan',
+    ]);
+    expect(errors).toHaveBeenCalledWith(
+      'handsOn/bad is left out:',
+      expect.objectContaining({ message: expect.stringMatching(message) }),
+    );
   });
 
   it('joins the subtopics of every document of a topic, in stored order, from the chosen collection only', async () => {
@@ -97,16 +108,26 @@ describe('FirestoreService hands-on and milestone operations', () => {
     ['a "subTopics" value that is not a map', { topic: 'Arrays', subTopics: ['x'] }, /"subTopics" must be a map/],
     ['a subtopic address that is not text', { topic: 'Arrays', subTopics: { X: 3 } }, /"subTopics.X" must be text/],
     ['no "subTopics"', { topic: 'Arrays' }, /"subTopics" is absent from handsOn\/bad/],
-  ])('fails the subtopic listing of a topic with %s', async (_, bad, message) => {
+  ])("leaves a document with %s out of its topic's subtopics and logs its id", async (_, bad, message) => {
     const db = install();
     await seed(db, { ...catalogue, 'handsOn/bad': bad });
     const service = new FirestoreService();
-    await expect(service.getSubTopicFF('Arrays', false)).rejects.toThrow(message);
+    expect((await service.getSubTopicFF('Arrays', false)).map((s) => s.name)).toEqual([
+      'Two Pointers',
+      'Array Basics',
+      'Sliding Window',
+    ]);
+    expect(errors).toHaveBeenCalledWith(
+      'handsOn/bad is left out:',
+      expect.objectContaining({ message: expect.stringMatching(message) }),
+    );
+    errors.mockClear();
     // Another topic's documents are not read into subtopics at all.
     expect((await service.getSubTopicFF('Linked Lists', false)).map((s) => s.name)).toEqual([
       'Linked list',
       'List basics',
     ]);
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -89,12 +89,13 @@ describe('HandsOnModel topic list', () => {
     expect(seen).toEqual(['busy/-', '-/-']);
   });
 
-  it('keeps the screen waiting when a document has no topic', async () => {
+  it('shows the other topics when a document has no topic', async () => {
     await seed({ 'handsOn/draft': { subTopics: {} } });
     const model = new HandsOnModel();
-    await expect(model.getTopics(false)).rejects.toThrow(/"topic" is absent/);
-    expect(model.busy).toBe(true);
-    expect(model.topicList).toEqual([]);
+    await model.getTopics(false);
+    expect(model.busy).toBe(false);
+    expect(model.topicList).toEqual(['Arrays', 'Arrays', 'Bash', 'Linked Lists', 'python']);
+    expect(console.error).toHaveBeenCalledWith('handsOn/draft is left out:', expect.anything());
   });
 
   it.each([
@@ -163,11 +164,13 @@ describe('HandsOnModel subtopic screen', () => {
     expect(names(model.subTopicList)).toEqual(['Rotation challenge']);
   });
 
-  it('keeps the screen waiting when a subtopic address is not text', async () => {
+  it('shows the other subtopics of the topic when one address is not text', async () => {
     await seed({ 'milestone/bad': { topic: 'Arrays', subTopics: { Broken: 12 } } });
     const model = new HandsOnModel();
-    await expect(model.getSubTopics('Arrays', true)).rejects.toThrow(/"subTopics.Broken" must be text/);
-    expect(model.busy).toBe(true);
+    await model.getSubTopics('Arrays', true);
+    expect(model.busy).toBe(false);
+    expect(names(model.subTopicList)).toEqual(['Rotation challenge']);
+    expect(console.error).toHaveBeenCalledWith('milestone/bad is left out:', expect.anything());
   });
 
   it.each([

@@ -92,21 +92,21 @@ describe('HomeModel: the live assessment list', () => {
     model.dispose();
   });
 
-  it('keeps showing nothing while the collection is empty, and the last list when it empties', async () => {
+  it('shows an empty collection as an empty list, and empties the list when every document goes', async () => {
     for (const id of Object.keys(seeded)) await db.delete(`pdfs/${id}`);
     const model = new HomeModel();
     const firstEmpty = nextPublished();
     model.listenToDataRT();
     await db.set('pdfs/x', { downPath: 'untitled' });
     expect(await firstEmpty).toEqual([]);
-    expect(model.documentList).toBeNull();
+    expect(model.documentList).toEqual([]);
 
     await db.set('pdfs/y', { title: 'Azure Basics', downPath: 'y' });
     await vi.waitFor(() => expect(titlesOf(model)).toEqual(['Azure Basics']));
     const emptied = nextPublished();
     await db.delete('pdfs/y');
     expect(await emptied).toEqual([]);
-    expect(titlesOf(model)).toEqual(['Azure Basics']);
+    expect(model.documentList).toEqual([]);
     model.dispose();
   });
 

@@ -43,7 +43,7 @@ export class HomeModel extends BaseModel {
   protected readonly homeAuthentication: AuthenticationService;
   protected readonly dialogService: DialogService;
 
-  /** The assessment documents shown; none until the first non-empty listing arrives. */
+  /** The assessment documents shown; none until the first listing arrives. */
   protected documents: PdfModel[] | null = null;
   #searchActive = false;
   /** Ends this model's live assessment listing: its channel subscription and its database listener. */
@@ -73,15 +73,16 @@ export class HomeModel extends BaseModel {
   }
 
   /**
-   * Follows the live assessment listing; an empty list keeps what is shown. A second
-   * call replaces this model's listing instead of adding one.
+   * Follows the live assessment listing. An empty list is shown too: an empty collection
+   * ends the loading indicator, and deleted documents leave no cards that open nothing.
+   * A second call replaces this model's listing instead of adding one.
    */
   listenToDataRT(): void {
     this.#cancelListing();
     if (this.disposed) return;
     const { channel, stop } = this.homeFirestore.listenToPdsRT();
     const unlisten = channel.listen((list) => {
-      if (!list || list.length === 0) return;
+      if (!list) return;
       this.documents = list;
       this.notifyListeners();
     });

@@ -160,11 +160,11 @@ describe('DetailedView', () => {
     await vi.waitFor(() => expect(platform.share.shared).toEqual(['https://quorvel.test/get']));
   });
 
-  it('keeps the loading indicator when the subtopics cannot be read', async () => {
+  it('shows the readable subtopics when one document of the topic cannot be read', async () => {
     await db.set('handsOn/bad', { topic: 'Linked Lists', subTopics: 'not a map' });
     render(<DetailedView topic="Linked Lists" isMilestone={false} />);
-    await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect(screen.queryByLabelText('Search')).toBeNull();
+    await screen.findByText('Stack and queue');
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(console.error).toHaveBeenCalledWith('handsOn/bad is left out:', expect.anything());
   });
 });

@@ -39,7 +39,7 @@ async function seed(titles: (string | null)[]): Promise<void> {
 
 const cardTitles = () => Array.from(document.querySelectorAll('.q-card-title')).map((el) => el.textContent);
 
-it('shows only the loading indicator until a non-empty list arrives, then the cards in title order', async () => {
+it('shows the loading indicator until the first list, "No Result Found" while the list is empty, and the cards in title order', async () => {
   await db.set('pdfs/untitled', { downPath: 'x' });
   const firestore = locator.get(FirestoreService);
   const firstList = new Promise((resolve) => {
@@ -53,14 +53,19 @@ it('shows only the loading indicator until a non-empty list arrives, then the ca
   await act(async () => {
     expect(await firstList).toEqual([]);
   });
-  expect(screen.queryByRole('textbox')).toBeNull();
-  expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+  await screen.findByText('No Result Found');
+  expect(screen.queryByRole('progressbar')).toBeNull();
 
   await seed(['Python Basics', 'Cloud Computing Concepts', null, 'Java Fundamentals']);
   await screen.findByText('Cloud Computing Concepts');
-  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(screen.queryByText('No Result Found')).toBeNull();
   expect(cardTitles()).toEqual(['Cloud Computing Concepts', 'Java Fundamentals', 'Python Basics']);
   expect((screen.getByRole('textbox') as HTMLInputElement).placeholder).toBe('Search');
+
+  // Every document deleted: no card is left that would open a document that is gone.
+  for (const i of [0, 1, 2, 3]) await db.delete(`pdfs/d${i}`);
+  await screen.findByText('No Result Found');
+  expect(cardTitles()).toEqual([]);
 });
 
 it('gives twelve cards the pictures 0 to 5 twice, in list order', async () => {
