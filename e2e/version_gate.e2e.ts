@@ -20,6 +20,31 @@ describe('the version gate', () => {
     if (process.env.QUORVEL_SHOTS) await page.screenshot({ path: `${process.env.QUORVEL_SHOTS}/${name}.png` });
   }
 
+  /** The space between the two group buttons, in CSS pixels. */
+  async function groupButtonsGap(page: Page): Promise<number | null> {
+    const join = await page.getByText('JOIN GROUP', { exact: true }).boundingBox();
+    const discussion = await page.getByText('JOIN DISCUSSION GROUP', { exact: true }).boundingBox();
+    return join && discussion ? Math.round(discussion.y - (join.y + join.height)) : null;
+  }
+
+  it('says it could not check for updates while "version"/"ver" is missing, and "TRY AGAIN" reaches home once it is back', async () => {
+    const phone = await newPhone(app.browser);
+    const page = await phone.newPage();
+    const stored = await admin(app.server, 'get', 'version/ver');
+    await admin(app.server, 'delete', 'version/ver');
+    try {
+      await page.goto(app.server.url);
+      // The start-up reads the document again a few times, seconds apart, before it says so.
+      await page.getByText('Could not check for updates', { exact: true }).waitFor({ timeout: 60000 });
+      expect(await page.getByRole('progressbar').count()).toBe(0);
+    } finally {
+      await admin(app.server, 'set', 'version/ver', stored.trim());
+    }
+    await page.getByText('TRY AGAIN', { exact: true }).click();
+    await page.waitForURL((url) => url.pathname.startsWith('/NewHomeView/'), { timeout: 20000 });
+    await phone.close();
+  });
+
   it('sends an outdated browser to the update screen, holds it for maintenance, and lets it in again', async () => {
     const phone = await newPhone(app.browser);
     const page = await phone.newPage();
@@ -44,6 +69,7 @@ describe('the version gate', () => {
     expect(await page.getByText('Download Latest Version', { exact: true }).count()).toBe(0);
     await page.waitForTimeout(300);
     await shot(page, 'update_view');
+    await expect.poll(() => groupButtonsGap(page)).toBe(5);
 
     await announce({ hold: true });
     await page.reload();

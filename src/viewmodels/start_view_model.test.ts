@@ -8,6 +8,8 @@ import { StartUpModel } from './start_view_model';
 
 let steps: string[];
 let versionMatches: boolean;
+/** How many of the next version reads fail. */
+let versionFailures: number;
 let userStep: () => Promise<unknown>;
 let linkStep: (url: string) => Promise<boolean>;
 let launch: FakeLaunchUrl;
@@ -18,6 +20,7 @@ beforeEach(() => {
   laterLinkFailed = undefined;
   steps = [];
   versionMatches = true;
+  versionFailures = 0;
   userStep = async () => true;
   linkStep = async () => true;
   launch = installFakePlatform().launchUrl;
@@ -26,10 +29,15 @@ beforeEach(() => {
     firestore: {
       getVersion: async () => {
         steps.push('getVersion');
+        if (versionFailures > 0) {
+          versionFailures--;
+          throw new Error('"version"/"ver" has no "iosver"');
+        }
         return versionMatches;
       },
     },
     auth: {
+      startOverPausesMs: [0, 0, 0],
       getCurrentUser: async () => {
         steps.push('getCurrentUser:start');
         await Promise.resolve();
@@ -135,6 +143,36 @@ describe('StartUpModel.handleStartUpLogic', () => {
     userStep = async () => true;
     await m.handleStartUpLogic();
     expect(m.setupFailed).toBe(false);
+    expect(steps.at(-1)).toBe('pushReplace NewHomeView');
+  });
+
+  it.each([
+    [1, false],
+    [3, false],
+    [4, true],
+  ])(
+    'reads the version document again after %i failed reads; says it could not check: %s',
+    async (failures, gaveUp) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      versionFailures = failures;
+      const m = model();
+      await m.handleStartUpLogic();
+      expect(m.versionCheckFailed).toBe(gaveUp);
+      // One first read and at most one more after each of the account set-up's three pauses.
+      expect(steps.filter((s) => s === 'getVersion')).toHaveLength(gaveUp ? 4 : failures + 1);
+      expect(steps.at(-1)).toBe(gaveUp ? 'getVersion' : 'pushReplace NewHomeView');
+    },
+  );
+
+  it('tries the version check again on request, without setting the account up again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    versionFailures = 4;
+    const m = model();
+    await m.handleStartUpLogic();
+    expect(m.versionCheckFailed).toBe(true);
+    await m.tryAgain();
+    expect(m.versionCheckFailed).toBe(false);
+    expect(steps.filter((s) => s === 'getCurrentUser:start')).toHaveLength(1);
     expect(steps.at(-1)).toBe('pushReplace NewHomeView');
   });
 

@@ -19,6 +19,7 @@ export class StartUpModel extends HomeModel {
   readonly #firestore: FirestoreService;
   readonly #screens: StartUpScreens;
   #setupFailed = false;
+  #versionCheckFailed = false;
 
   constructor(screens: StartUpScreens) {
     super();
@@ -33,9 +34,20 @@ export class StartUpModel extends HomeModel {
     return this.#setupFailed;
   }
 
+  /** The version document could not be read after several attempts; the screen offers to try again. */
+  get versionCheckFailed(): boolean {
+    return this.#versionCheckFailed;
+  }
+
+  /** "TRY AGAIN": the step that failed runs again, and the start-up goes on from there. */
+  tryAgain(): Promise<void> {
+    return this.#versionCheckFailed ? this.#checkVersion() : this.handleStartUpLogic();
+  }
+
   async handleStartUpLogic(): Promise<void> {
-    if (this.#setupFailed) {
+    if (this.#setupFailed || this.#versionCheckFailed) {
       this.#setupFailed = false;
+      this.#versionCheckFailed = false;
       this.notifyListeners();
     }
     try {
@@ -67,7 +79,36 @@ export class StartUpModel extends HomeModel {
     // Links tapped later, while the app runs, are completed as they come.
     this.#authentication.followEmailLinks(refused);
 
-    const current = await this.#firestore.getVersion();
+    await this.#checkVersion();
+  }
+
+  /**
+   * Compares the installed version with the announced one and moves on. An unreadable
+   * version document is read again after the pauses the account set-up uses; after the
+   * last one the screen says so instead of waiting for ever.
+   */
+  async #checkVersion(): Promise<void> {
+    if (this.#versionCheckFailed) {
+      this.#versionCheckFailed = false;
+      this.notifyListeners();
+    }
+    const pauses = this.#authentication.startOverPausesMs;
+    let current: boolean | undefined;
+    for (let attempt = 0; current === undefined; attempt++) {
+      try {
+        current = await this.#firestore.getVersion();
+      } catch (error) {
+        console.error('The version could not be checked:', error);
+        if (this.disposed) return;
+        if (attempt >= pauses.length) {
+          this.#versionCheckFailed = true;
+          this.notifyListeners();
+          return;
+        }
+        await new Promise((resume) => setTimeout(resume, pauses[attempt]));
+        if (this.disposed) return;
+      }
+    }
     // A newer start-up screen has taken over (after a sign-out or coming back online).
     if (this.disposed) return;
     if (current) {

@@ -12,6 +12,10 @@ function runStartUp(model: StartUpModel) {
   model.handleStartUpLogic().catch((error: unknown) => console.error(error));
 }
 
+function tryAgain(model: StartUpModel) {
+  model.tryAgain().catch((error: unknown) => console.error(error));
+}
+
 /** The first screen of every cold start: the loading indicator on white. */
 export function StartUpView() {
   const model = useViewModel(
@@ -27,7 +31,12 @@ export function StartUpView() {
         {model.setupFailed ? (
           <div className="q-startup-failed">
             <p>Your account could not be set up. Please check your connection and try again.</p>
-            <CustomPurpleButtom title="TRY AGAIN" onPress={() => runStartUp(model)} />
+            <CustomPurpleButtom title="TRY AGAIN" onPress={() => tryAgain(model)} />
+          </div>
+        ) : model.versionCheckFailed ? (
+          <div className="q-startup-failed">
+            <p>Could not check for updates</p>
+            <CustomPurpleButtom title="TRY AGAIN" onPress={() => tryAgain(model)} />
           </div>
         ) : (
           kLoadingIndicator()

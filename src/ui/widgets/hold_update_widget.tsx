@@ -35,9 +35,11 @@ export function TelegramGroups({ model }: { model: GroupLinksModel }) {
         className="q-bold-subheading"
         style={noticeSize}
       />
-      <CustomPurpleButtom title="JOIN GROUP" onPress={() => void model.joinGroup()} />
-      {verticalSpace(5)}
-      <CustomPurpleButtom title="JOIN DISCUSSION GROUP" onPress={() => void model.joinDiscussion()} />
+      <div className="q-telegram-groups">
+        <CustomPurpleButtom title="JOIN GROUP" onPress={() => void model.joinGroup()} />
+        {verticalSpace(5)}
+        <CustomPurpleButtom title="JOIN DISCUSSION GROUP" onPress={() => void model.joinDiscussion()} />
+      </div>
     </>
   );
 }
