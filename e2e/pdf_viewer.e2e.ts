@@ -1,6 +1,43 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSuite, newPhone, sectionsAtRest, watchErrors } from './harness';
+import { admin, appSuite, newPhone, sectionsAtRest, watchErrors } from './harness';
+
+/**
+ * A file server on another port that sends the first half of a PDF at once and holds
+ * the rest until `release` is called, as a slow link does for a large document.
+ */
+async function slowFileServer(file: Buffer): Promise<{ url: string; release(): void; close(): Promise<void> }> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const server: Server = createServer((request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'application/pdf',
+      'Content-Length': String(file.length),
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'no-store',
+    });
+    if (request.method === 'HEAD') return void response.end();
+    const half = Math.floor(file.length / 2);
+    response.write(file.subarray(0, half));
+    void held.then(() => response.end(file.subarray(half)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/slow.pdf`,
+    release,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 /** From a cold load to the viewer, as a reader gets there: the home screen, "Assessment", a card. */
 async function openDocument(page: Page, title: string): Promise<void> {
@@ -104,5 +141,37 @@ describe('the document viewer in Chromium', () => {
     await expect.poll(() => pageIndicator(page)).toBe('2/4');
     await closeViewer(page);
     expect(errors).toEqual([]);
+  });
+
+  it('tells how much of a slowly arriving document has come, then shows it', async () => {
+    const file = readFileSync('server/seed/files/study/assessment/data-mining-basics.pdf');
+    const slow = await slowFileServer(file);
+    try {
+      await admin(app.server, 'set', 'pdfs/slow', JSON.stringify({ title: 'Slow Notes', downPath: slow.url }));
+      const tab = page.getByText('Assessment', { exact: true });
+      await tab.click();
+      await sectionsAtRest(page);
+      const card = page.getByRole('button', { name: 'Slow Notes', exact: true });
+      await card.waitFor({ timeout: 20000 });
+      await card.click();
+      const progress = page.getByRole('status', { name: 'Download' });
+      await progress.waitFor({ timeout: 20000 });
+      const half = Math.floor(file.length / 2);
+      // The first half may come in more than one piece; it ends at the half.
+      await expect
+        .poll(() => progress.textContent())
+        .toBe(
+          `${Math.round(half / 1024)} KB of ${Math.round(file.length / 1024)} KB (${Math.floor((half / file.length) * 100)}%)`,
+        );
+      expect(await page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
+
+      slow.release();
+      await page.locator('canvas[aria-label="Page 1"][data-drawn="true"]').waitFor({ timeout: 20000 });
+      expect(await progress.count()).toBe(0);
+      await closeViewer(page);
+    } finally {
+      slow.release();
+      await slow.close();
+    }
   });
 });

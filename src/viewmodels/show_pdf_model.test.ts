@@ -3,7 +3,7 @@ import { locator } from '#/locator';
 import type { Prefs } from '#/platform';
 import { type FakeSecureWindow, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
-import { type PdfDocumentLike, ShowPdfModel } from './show_pdf_model';
+import { type LoadProgress, type PdfDocumentLike, ShowPdfModel } from './show_pdf_model';
 
 class FakeDocument implements PdfDocumentLike {
   destroyed = false;
@@ -14,15 +14,16 @@ class FakeDocument implements PdfDocumentLike {
 interface PendingLoad {
   url: string;
   signal: AbortSignal;
+  progress: LoadProgress;
   resolve(document: FakeDocument): void;
   reject(error: Error): void;
 }
 
 class FakeLoader {
   readonly loads: PendingLoad[] = [];
-  readonly load = (url: string, signal: AbortSignal) =>
+  readonly load = (url: string, signal: AbortSignal, progress: LoadProgress) =>
     new Promise<FakeDocument>((resolve, reject) => {
-      this.loads.push({ url, signal, resolve, reject });
+      this.loads.push({ url, signal, progress, resolve, reject });
     });
   get last(): PendingLoad {
     return this.loads[this.loads.length - 1];
@@ -107,6 +108,40 @@ describe('ShowPdfModel loading', () => {
     loader.last.resolve(document);
     await done;
     expect([model.busy, model.document, model.pageCount, model.currentPage]).toEqual([false, document, 3, 1]);
+  });
+
+  it.each([
+    [0, 17_825_792, null],
+    [524_288, 17_825_792, '512 KB of 17.0 MB (2%)'],
+    [3_355_443, 17_825_792, '3.2 MB of 17.0 MB (18%)'],
+    [17_825_792, 17_825_792, '17.0 MB of 17.0 MB (100%)'],
+    [300, null, '1 KB loaded'],
+    [5_242_880, null, '5.0 MB loaded'],
+  ])('tells how much has arrived: %i of %s bytes reads %j', async (loaded, total, text) => {
+    const model = newModel();
+    const done = model.getPdfPath('https://files.test/big.pdf');
+    expect(model.loadProgress).toBeNull();
+    const notified = vi.fn();
+    model.addListener(notified);
+    loader.last.progress(loaded, total);
+    expect(model.loadProgress).toBe(text);
+    expect(notified).toHaveBeenCalled();
+    loader.last.resolve(new FakeDocument(2));
+    await done;
+    expect(model.loadProgress).toBeNull();
+  });
+
+  it('forgets the progress of an attempt that a new one replaced', async () => {
+    const model = newModel();
+    void model.getPdfPath('https://files.test/a.pdf').catch(() => {});
+    const first = loader.last;
+    first.progress(2_097_152, 4_194_304);
+    void model.getPdfPath('https://files.test/a.pdf');
+    expect(model.loadProgress).toBeNull();
+    first.progress(3_145_728, 4_194_304);
+    expect(model.loadProgress).toBeNull();
+    loader.last.progress(1_048_576, 4_194_304);
+    expect(model.loadProgress).toBe('1.0 MB of 4.0 MB (25%)');
   });
 
   it.each([

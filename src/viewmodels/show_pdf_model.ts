@@ -12,8 +12,23 @@ export interface PdfDocumentLike {
   readonly numPages: number;
 }
 
-/** Loads a document from an address; stops (and rejects) when `signal` aborts. */
-export type PdfLoader<D extends PdfDocumentLike> = (url: string, signal: AbortSignal) => Promise<D>;
+/** How much of a document has arrived; `total` is none when the server did not announce a size. */
+export type LoadProgress = (loaded: number, total: number | null) => void;
+
+/** Loads a document from an address, telling how much has arrived; stops (and rejects) when `signal` aborts. */
+export type PdfLoader<D extends PdfDocumentLike> = (
+  url: string,
+  signal: AbortSignal,
+  progress: LoadProgress,
+) => Promise<D>;
+
+const megabyte = 1024 * 1024;
+
+/** Bytes as the reader thinks of a download: "850 KB", "3.2 MB". */
+function byteText(bytes: number): string {
+  if (bytes < megabyte) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  return `${(bytes / megabyte).toFixed(1)} MB`;
+}
 
 export interface ShowPdfOptions<D extends PdfDocumentLike> {
   load: PdfLoader<D>;
@@ -36,6 +51,7 @@ export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends B
 
   #document: D | null = null;
   #loadError: string | null = null;
+  #arrived: { loaded: number; total: number | null } | null = null;
   #verticalScroll = false;
   #currentPage = 1;
   #pageRequest: PageRequest = { page: 1, serial: 0 };
@@ -61,6 +77,19 @@ export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends B
   /** Why the last load failed, in one line; none while loading or once loaded. */
   get loadError(): string | null {
     return this.#loadError;
+  }
+
+  /**
+   * How much of the document has arrived while it loads, such as "3.2 MB of 17.0 MB (19%)";
+   * none before the first bytes and once loaded.
+   */
+  get loadProgress(): string | null {
+    const arrived = this.#arrived;
+    if (!arrived || this.#document || arrived.loaded <= 0) return null;
+    const { loaded, total } = arrived;
+    if (total === null || total <= 0) return `${byteText(loaded)} loaded`;
+    const share = Math.min(100, Math.floor((loaded / total) * 100));
+    return `${byteText(Math.min(loaded, total))} of ${byteText(total)} (${share}%)`;
   }
 
   /** Pages scroll vertically when true, horizontally otherwise. */
@@ -121,11 +150,17 @@ export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends B
     const attempt = new AbortController();
     this.#attempt = attempt;
     this.#loadError = null;
+    this.#arrived = null;
     this.setBusy(true);
+    const progress: LoadProgress = (loaded, total) => {
+      if (this.#attempt !== attempt || this.disposed) return;
+      this.#arrived = { loaded, total };
+      this.notifyListeners();
+    };
     let document: D;
     try {
       if (!url) throw new Error('This document has no address');
-      document = await this.#load(url, attempt.signal);
+      document = await this.#load(url, attempt.signal, progress);
     } catch (error) {
       if (this.#attempt === attempt && !this.disposed) {
         this.#loadError = errorMessage(error);
@@ -139,6 +174,7 @@ export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends B
       return;
     }
     this.#attempt = null;
+    this.#arrived = null;
     this.#document = document;
     this.#currentPage = 1;
     this.#pageRequest = { page: 1, serial: this.#pageRequest.serial + 1 };

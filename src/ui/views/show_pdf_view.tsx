@@ -90,7 +90,14 @@ export function ShowPdfView({ url, title }: ShowPdfViewProps) {
             <CustomPurpleButtom title="Try again" onPress={() => void model.retry()} />
           </div>
         ) : (
-          kLoadingIndicator()
+          <div className="q-viewer-loading">
+            {kLoadingIndicator()}
+            {model.loadProgress && (
+              <p className="q-viewer-progress" role="status" aria-label="Download">
+                {model.loadProgress}
+              </p>
+            )}
+          </div>
         )}
       </IonContent>
     </IonPage>

@@ -5,7 +5,7 @@
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { colors } from '#/ui/shared/theme';
-import type { PageRequest } from '#/viewmodels/show_pdf_model';
+import type { LoadProgress, PageRequest } from '#/viewmodels/show_pdf_model';
 
 /** Why a document could not be opened, in one line the reader understands. */
 function describeLoadFailure(error: unknown): string {
@@ -19,8 +19,12 @@ function describeLoadFailure(error: unknown): string {
   return 'Download failed; check the connection';
 }
 
-/** Loads a document from its address through pdf.js; an abort stops the download. */
-export async function loadPdfDocument(url: string, signal: AbortSignal): Promise<PDFDocumentProxy> {
+/** Loads a document from its address through pdf.js, telling how much has arrived; an abort stops the download. */
+export async function loadPdfDocument(
+  url: string,
+  signal: AbortSignal,
+  progress: LoadProgress,
+): Promise<PDFDocumentProxy> {
   let pdfjs: typeof import('pdfjs-dist/legacy/build/pdf.mjs');
   try {
     const [library, worker] = await Promise.all([
@@ -35,6 +39,8 @@ export async function loadPdfDocument(url: string, signal: AbortSignal): Promise
   signal.throwIfAborted();
   // Only real errors reach the console; pdf.js warnings about fonts and the like do not.
   const task = pdfjs.getDocument({ url, verbosity: pdfjs.VerbosityLevel.ERRORS });
+  task.onProgress = ({ loaded, total }: { loaded: number; total?: number }) =>
+    progress(loaded, typeof total === 'number' && total > 0 ? total : null);
   const stop = () => void task.destroy();
   signal.addEventListener('abort', stop, { once: true });
   try {
