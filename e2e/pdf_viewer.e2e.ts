@@ -69,6 +69,40 @@ async function swipeLeft(phone: BrowserContext, page: Page): Promise<void> {
   await touch.detach();
 }
 
+/** Two quick taps of one finger at (x, y). */
+async function doubleTap(phone: BrowserContext, page: Page, x: number, y: number): Promise<void> {
+  const touch = await phone.newCDPSession(page);
+  for (let i = 0; i < 2; i++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await touch.detach();
+}
+
+/** Two fingers around (x, y) moving from `from` to `to` pixels apart. */
+async function pinch(phone: BrowserContext, page: Page, x: number, y: number, from: number, to: number) {
+  const touch = await phone.newCDPSession(page);
+  const at = (apart: number) => ({
+    touchPoints: [
+      { x: x - apart / 2, y, id: 1 },
+      { x: x + apart / 2, y, id: 2 },
+    ],
+  });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(from) });
+  for (let step = 1; step <= 10; step++)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(from + ((to - from) * step) / 10) });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+/** The width in device pixels of a page's drawing; 0 while it is not drawn. */
+const drawnWidth = (page: Page, number: number) =>
+  page.evaluate((label) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`canvas[aria-label="${label}"][data-drawn="true"]`);
+    return canvas?.width ?? 0;
+  }, `Page ${number}`);
+const zoomOf = (page: Page) => page.locator('[data-scroll]').getAttribute('data-zoom');
+
 const pageIndicator = (page: Page) => page.getByRole('status', { name: 'Page' }).textContent();
 const scrollDirection = (page: Page) =>
   page.getByRole('button', { name: 'Change PDF scroll direction' }).getAttribute('data-direction');
@@ -108,6 +142,36 @@ describe('the document viewer in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Last' }).isDisabled()).toBe(true);
     await page.locator('canvas[aria-label="Page 4"][data-drawn="true"]').waitFor();
+    await closeViewer(page);
+  });
+
+  it('zooms the pages with a double tap and a pinch, drawing them sharper, and keeps the page', async () => {
+    await openDocument(page, 'Java Fundamentals');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => pageIndicator(page)).toBe('2/4');
+    await expect.poll(() => drawnWidth(page, 2), { timeout: 20000 }).toBeGreaterThan(0);
+    const fitted = await drawnWidth(page, 2);
+
+    await doubleTap(phone, page, 206, 400);
+    await expect.poll(() => zoomOf(page), { timeout: 20000 }).toBe('2.5');
+    // Drawn again for the larger size, not stretched.
+    await expect.poll(() => drawnWidth(page, 2), { timeout: 20000 }).toBeGreaterThan(fitted * 2.4);
+    expect(await pageIndicator(page)).toBe('2/4');
+    // Only the pages zoom: the screen itself keeps its scale.
+    expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+
+    // Fingers coming together bring the pages back to the screen's width, and no smaller.
+    await pinch(phone, page, 206, 400, 300, 60);
+    await expect.poll(() => zoomOf(page), { timeout: 20000 }).toBe('1');
+    await expect.poll(() => drawnWidth(page, 2), { timeout: 20000 }).toBe(fitted);
+    expect(await pageIndicator(page)).toBe('2/4');
+
+    // Fingers moving apart enlarge them as far as they spread.
+    await pinch(phone, page, 206, 400, 100, 200);
+    await expect.poll(async () => Number(await zoomOf(page)), { timeout: 20000 }).toBeGreaterThan(1.8);
+    expect(await pageIndicator(page)).toBe('2/4');
+    expect(await page.getByRole('button', { name: 'Next' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
     await closeViewer(page);
   });
 

@@ -307,3 +307,26 @@ it('closes the viewer with the back arrow', () => {
   newModel().close();
   expect(pops).toBe(1);
 });
+
+describe('ShowPdfModel zoom', () => {
+  it.each([
+    [2, 2],
+    [0.5, 1],
+    [9, 4],
+    [Number.NaN, 1],
+  ])('a pinch ending at %f zooms to %f', async (asked, zoom) => {
+    const model = await loaded(3);
+    model.zoomTo(asked);
+    expect(model.zoom).toBe(zoom);
+  });
+
+  it('a double tap enlarges fitted pages and fits enlarged ones again, on the same page', async () => {
+    const model = await loaded(3);
+    model.jumpTo(2);
+    model.toggleZoom();
+    expect([model.zoom, model.currentPage]).toEqual([2.5, 2]);
+    model.zoomTo(1.4);
+    model.toggleZoom();
+    expect([model.zoom, model.currentPage]).toEqual([1, 2]);
+  });
+});

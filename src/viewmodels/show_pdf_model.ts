@@ -44,6 +44,17 @@ export interface PageRequest {
 
 const verticalScrollKey = 'verticalScroll';
 
+/** The pages fit the screen at zoom 1; a reader may enlarge them up to four times. */
+export const minZoom = 1;
+export const maxZoom = 4;
+/** A double tap on fitted pages enlarges them this much: body text of an A4 page then reads at a phone's width. */
+export const doubleTapZoom = 2.5;
+
+/** A zoom kept within what the viewer offers. */
+export function clampZoom(zoom: number): number {
+  return Number.isFinite(zoom) ? Math.min(Math.max(zoom, minZoom), maxZoom) : minZoom;
+}
+
 export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends BaseModel {
   readonly #load: PdfLoader<D>;
   readonly #unload: (document: D) => void;
@@ -54,6 +65,7 @@ export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends B
   #arrived: { loaded: number; total: number | null } | null = null;
   #verticalScroll = false;
   #currentPage = 1;
+  #zoom = minZoom;
   #pageRequest: PageRequest = { page: 1, serial: 0 };
   #url: string | null = null;
   #attempt: AbortController | null = null;
@@ -108,6 +120,24 @@ export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends B
 
   get pageRequest(): PageRequest {
     return this.#pageRequest;
+  }
+
+  /** How much the pages are enlarged beyond fitting the screen; 1 when they fit. */
+  get zoom(): number {
+    return this.#zoom;
+  }
+
+  /** A pinch ended at `zoom`: the pages are drawn again at that size, kept within the offered range. */
+  zoomTo(zoom: number): void {
+    const next = clampZoom(zoom);
+    if (next === this.#zoom) return;
+    this.#zoom = next;
+    this.notifyListeners();
+  }
+
+  /** A double tap: fitted pages are enlarged, enlarged ones fit the screen again. */
+  toggleZoom(): void {
+    this.zoomTo(this.#zoom > minZoom ? minZoom : doubleTapZoom);
   }
 
   /** Only documents of two or more pages get the bottom bar with its page moves. */

@@ -35,14 +35,17 @@ setupIonicReact({ mode: 'md', animated: false });
 function fakeDocument(pages: number) {
   const drawn: number[] = [];
   const released: number[] = [];
+  /** Each drawing's page and the scale it was drawn at. */
+  const scales: [number, number][] = [];
   const document = {
     numPages: pages,
     loadingTask: { destroy: async () => {} },
     async getPage(pageNumber: number) {
       return {
-        getViewport: ({ scale }: { scale: number }) => ({ width: 612 * scale, height: 792 * scale }),
-        render: () => {
+        getViewport: ({ scale }: { scale: number }) => ({ width: 612 * scale, height: 792 * scale, scale }),
+        render: ({ viewport }: { viewport: { scale: number } }) => {
           drawn.push(pageNumber);
+          scales.push([pageNumber, viewport.scale]);
           return { promise: Promise.resolve(), cancel: () => {} };
         },
         cleanup: () => {
@@ -52,7 +55,7 @@ function fakeDocument(pages: number) {
       };
     },
   };
-  return { document: document as unknown as PDFDocumentProxy, drawn, released };
+  return { document: document as unknown as PDFDocumentProxy, drawn, released, scales };
 }
 
 /** Lets the test say which pages came near the screen. */
@@ -111,6 +114,39 @@ function open(pages: number, title = 'Java Fundamentals') {
   );
   return made;
 }
+
+/** A touch event on the pages with fingers at the given points. */
+function touch(type: string, fingers: [number, number][]) {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  const touches = fingers.map(([clientX, clientY], identifier) => ({ clientX, clientY, identifier }));
+  Object.defineProperty(event, 'touches', { value: touches });
+  act(() => {
+    (document.querySelector('[data-scroll]') as HTMLElement).dispatchEvent(event);
+  });
+}
+
+/** Two fingers on a line at height 300, `from` pixels apart, moving to `to` apart; `lift` ends the pinch. */
+function pinch(from: number, to: number, lift = true) {
+  const at = (apart: number): [number, number][] => [
+    [200 - apart / 2, 300],
+    [200 + apart / 2, 300],
+  ];
+  touch('touchstart', at(from));
+  touch('touchmove', at((from + to) / 2));
+  touch('touchmove', at(to));
+  if (lift) touch('touchend', []);
+}
+
+function doubleTap() {
+  for (let i = 0; i < 2; i++) {
+    touch('touchstart', [[200, 300]]);
+    touch('touchend', []);
+  }
+}
+
+const zoomShown = () => (document.querySelector('[data-scroll]') as HTMLElement).dataset.zoom;
+const canvasWidth = (page: number) =>
+  (document.querySelector(`canvas[aria-label="Page ${page}"]`) as HTMLCanvasElement).style.width;
 
 const indicator = () => screen.findByRole('status', { name: 'Page' });
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -178,6 +214,45 @@ describe('ShowPdfView', () => {
       [...document.querySelectorAll('canvas[data-drawn="true"]')].map((c) => c.getAttribute('aria-label'));
     // A canvas is marked once its drawing has finished, a moment after the drawing started.
     await waitFor(() => expect(drawnCanvases()).toEqual(['Page 1', 'Page 2', 'Page 30', 'Page 31']));
+  });
+
+  it('zooms with a pinch and a double tap, drawing the pages again at the zoomed scale, on the same page', async () => {
+    const made = open(3);
+    const shown = await indicator();
+    fireEvent.click(button('Next'));
+    FakeIntersectionObserver.near([2]);
+    const scales = () => made.scales.filter(([page]) => page === 2).map(([, scale]) => scale);
+    await waitFor(() => expect(scales()).toHaveLength(1));
+    const [fitted] = scales();
+    const fittedWidth = canvasWidth(2);
+    expect([zoomShown(), shown.textContent]).toEqual(['1', '2/3']);
+
+    // While the fingers move the page follows them; the drawing is made again when they lift.
+    pinch(100, 200, false);
+    expect(canvasWidth(2)).toBe(`${Math.floor(Number.parseFloat(fittedWidth) * 2)}px`);
+    expect(scales()).toHaveLength(1);
+    touch('touchend', []);
+    await waitFor(() => expect(scales().at(-1)).toBeCloseTo(fitted * 2));
+    expect([zoomShown(), shown.textContent]).toEqual(['2', '2/3']);
+
+    doubleTap();
+    await waitFor(() => expect(scales().at(-1)).toBeCloseTo(fitted));
+    expect([zoomShown(), canvasWidth(2), shown.textContent]).toEqual(['1', fittedWidth, '2/3']);
+    doubleTap();
+    await waitFor(() => expect(scales().at(-1)).toBeCloseTo(fitted * 2.5));
+    expect(zoomShown()).toBe('2.5');
+    expect(button('Next').disabled).toBe(false);
+  });
+
+  it.each([
+    ['no smaller than the screen', 200, 50, '1'],
+    ['no larger than four times', 50, 400, '4'],
+  ])('zooms %s', async (_, from, to, zoom) => {
+    open(2);
+    await indicator();
+    FakeIntersectionObserver.near([1]);
+    pinch(from, to);
+    await waitFor(() => expect(zoomShown()).toBe(zoom));
   });
 
   it('releases the pages that leave the screen', async () => {

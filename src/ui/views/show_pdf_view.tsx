@@ -76,6 +76,9 @@ export function ShowPdfView({ url, title }: ShowPdfViewProps) {
                 currentPage={model.currentPage}
                 pageRequest={model.pageRequest}
                 onPageShown={(page) => model.pageShown(page)}
+                zoom={model.zoom}
+                onZoom={(zoom) => model.zoomTo(zoom)}
+                onDoubleTap={() => model.toggleZoom()}
               />
               <div className="q-viewer-indicator" role="status" aria-label="Page">
                 {`${model.currentPage}/${model.pageCount}`}

@@ -5,7 +5,7 @@
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { colors } from '#/ui/shared/theme';
-import type { LoadProgress, PageRequest } from '#/viewmodels/show_pdf_model';
+import { clampZoom, type LoadProgress, type PageRequest } from '#/viewmodels/show_pdf_model';
 
 /** Why a document could not be opened, in one line the reader understands. */
 function describeLoadFailure(error: unknown): string {
@@ -72,6 +72,39 @@ export interface PdfPagesProps {
   pageRequest: PageRequest;
   /** The reader scrolled or swiped to another page. */
   onPageShown(page: number): void;
+  /** How much the pages are enlarged beyond fitting the screen (1: they fit). */
+  zoom: number;
+  /** A pinch ended at `zoom`. */
+  onZoom(zoom: number): void;
+  /** A double tap on the pages. */
+  onDoubleTap(): void;
+}
+
+/** Where a zoom change should leave the point under the fingers: in view at the same spot. */
+interface Focus {
+  x: number;
+  y: number;
+  from: number;
+}
+
+interface Pinch {
+  /** The live zoom the fingers have reached. */
+  zoom: number;
+}
+
+/** A canvas larger than this many pixels is drawn at a lower density: phones refuse or run out of memory. */
+const maxCanvasPixels = 16_000_000;
+/** Two taps this close in time and place make a double tap. */
+const doubleTapMs = 300;
+const doubleTapSlop = 30;
+
+interface TouchPoint {
+  clientX: number;
+  clientY: number;
+}
+
+function distance(a: TouchPoint, b: TouchPoint): number {
+  return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 }
 
 const pageGap = 8;
@@ -79,7 +112,16 @@ const pageGap = 8;
 const deskColour = 'var(--q-desk)';
 
 /** The document's pages in a scroller; only pages near the screen hold a drawing. */
-export function PdfPages({ pdf, vertical, currentPage, pageRequest, onPageShown }: PdfPagesProps) {
+export function PdfPages({
+  pdf,
+  vertical,
+  currentPage,
+  pageRequest,
+  onPageShown,
+  zoom,
+  onZoom,
+  onDoubleTap,
+}: PdfPagesProps) {
   const scroller = useRef<HTMLElement>(null);
   const slots = useRef(new Map<number, HTMLDivElement>());
   const [box, setBox] = useState<Size | null>(null);
@@ -186,18 +228,152 @@ export function PdfPages({ pdf, vertical, currentPage, pageRequest, onPageShown 
     });
   }, []);
 
+  // Zoom: pinching resizes the pages live; when the fingers lift the zoom is handed on and
+  // the pages are drawn again at the new size, so that text stays sharp.
+  const [pinch, setPinch] = useState<Pinch | null>(null);
+  const liveZoom = pinch ? pinch.zoom : zoom;
+  const focus = useRef<Focus | null>(null);
+  const gesture = useRef({ zoom, onZoom, onDoubleTap, liveZoom });
+  gesture.current = { zoom, onZoom, onDoubleTap, liveZoom };
+
+  /** The element that scrolls a zoomed page: all pages when they scroll vertically, the page itself when sideways. */
+  const zoomScroller = useCallback((): HTMLElement | null => {
+    if (vertical) return scroller.current;
+    return slots.current.get(current.current) ?? null;
+  }, [vertical]);
+
+  // After a zoom change the point under the fingers stays where it was on the screen.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the drawn size changes
+  useLayoutEffect(() => {
+    const wanted = focus.current;
+    const element = zoomScroller();
+    if (!wanted || !element) return;
+    focus.current = { ...wanted, from: liveZoom };
+    const ratio = liveZoom / wanted.from;
+    const rect = element.getBoundingClientRect();
+    const x = wanted.x - rect.left;
+    const y = wanted.y - rect.top;
+    element.scrollLeft = (element.scrollLeft + x) * ratio - x;
+    element.scrollTop = (element.scrollTop + y) * ratio - y;
+  }, [liveZoom]);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    let lastTap: (TouchPoint & { at: number }) | null = null;
+    let tap: (TouchPoint & { moved: boolean }) | null = null;
+    let lastTouch = 0;
+    let pinching: { startDistance: number; from: number } | null = null;
+
+    const middle = (touches: TouchList) => ({
+      x: (touches[0].clientX + touches[1].clientX) / 2,
+      y: (touches[0].clientY + touches[1].clientY) / 2,
+    });
+    const onStart = (event: TouchEvent) => {
+      lastTouch = Date.now();
+      if (event.touches.length === 2) {
+        tap = null;
+        const startDistance = Math.max(distance(event.touches[0], event.touches[1]), 1);
+        const from = gesture.current.zoom;
+        pinching = { startDistance, from };
+        focus.current = { ...middle(event.touches), from };
+        setPinch({ zoom: from });
+      } else if (event.touches.length === 1) {
+        const t = event.touches[0];
+        tap = { clientX: t.clientX, clientY: t.clientY, moved: false };
+      } else {
+        tap = null;
+      }
+    };
+    const onMove = (event: TouchEvent) => {
+      if (pinching && event.touches.length === 2) {
+        // The fingers zoom the pages, not the screen, and do not scroll them meanwhile.
+        if (event.cancelable) event.preventDefault();
+        const zoomed = clampZoom(
+          (pinching.from * distance(event.touches[0], event.touches[1])) / pinching.startDistance,
+        );
+        const at = middle(event.touches);
+        if (focus.current) focus.current = { ...focus.current, x: at.x, y: at.y };
+        setPinch((old) => (old && old.zoom === zoomed ? old : { zoom: zoomed }));
+        return;
+      }
+      const t = event.touches[0];
+      if (tap && t && distance(t, tap) > doubleTapSlop / 3) tap.moved = true;
+    };
+    const onEnd = (event: TouchEvent) => {
+      lastTouch = Date.now();
+      if (pinching) {
+        if (event.touches.length < 2) {
+          pinching = null;
+          gesture.current.onZoom(gesture.current.liveZoom);
+          setPinch(null);
+        }
+        return;
+      }
+      const ended = tap;
+      tap = null;
+      if (!ended || ended.moved || event.touches.length > 0) return;
+      const now = Date.now();
+      if (lastTap && now - lastTap.at <= doubleTapMs && distance(ended, lastTap) <= doubleTapSlop) {
+        lastTap = null;
+        zoomAt(ended.clientX, ended.clientY);
+      } else {
+        lastTap = { at: now, clientX: ended.clientX, clientY: ended.clientY };
+      }
+    };
+    const zoomAt = (x: number, y: number) => {
+      focus.current = { x, y, from: gesture.current.zoom };
+      gesture.current.onDoubleTap();
+    };
+    // A mouse's double click does what a double tap does; a double tap's own click pair is not counted twice.
+    const onDoubleClick = (event: MouseEvent) => {
+      if (Date.now() - lastTouch < 1000) return;
+      zoomAt(event.clientX, event.clientY);
+    };
+    const onCancel = () => {
+      tap = null;
+      if (pinching) {
+        pinching = null;
+        setPinch(null);
+      }
+    };
+    element.addEventListener('touchstart', onStart, { passive: true });
+    element.addEventListener('touchmove', onMove, { passive: false });
+    element.addEventListener('touchend', onEnd);
+    element.addEventListener('touchcancel', onCancel);
+    element.addEventListener('dblclick', onDoubleClick);
+    return () => {
+      element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('touchend', onEnd);
+      element.removeEventListener('touchcancel', onCancel);
+      element.removeEventListener('dblclick', onDoubleClick);
+    };
+  }, []);
+
+  const zoomed = liveZoom > 1;
+  // Enlarged pages scroll freely both ways: snapping to page tops would pull the reader off the spot zoomed into.
+  const scrollerStyle = vertical
+    ? {
+        ...styles.verticalScroller,
+        overflowX: zoomed ? 'auto' : 'hidden',
+        scrollSnapType: zoomed ? 'none' : 'y proximity',
+      }
+    : styles.horizontalScroller;
   const pages = Array.from({ length: pdf.numPages }, (_, i) => i + 1);
   return (
     <section
       ref={scroller}
       onScroll={onScroll}
       data-scroll={vertical ? 'vertical' : 'horizontal'}
+      data-zoom={String(Math.round(zoom * 100) / 100)}
       aria-label="Document pages"
-      style={vertical ? styles.verticalScroller : styles.horizontalScroller}
+      style={scrollerStyle as CSSProperties}
     >
       {pages.map((page) => {
         const shape = pageSizes.get(page) ?? firstPage;
-        const drawn = box && shape ? fitPage(shape, box, vertical) : null;
+        const fitted = box && shape ? fitPage(shape, box, vertical) : null;
+        const shown = fitted ? scaleSize(fitted, liveZoom) : null;
         return (
           <div
             key={page}
@@ -206,10 +382,21 @@ export function PdfPages({ pdf, vertical, currentPage, pageRequest, onPageShown 
               if (slot) slots.current.set(page, slot);
               else slots.current.delete(page);
             }}
-            style={vertical ? { ...styles.verticalSlot, height: drawn?.height ?? box?.height } : styles.horizontalSlot}
+            style={
+              vertical
+                ? { ...styles.verticalSlot, height: shown?.height ?? box?.height }
+                : { ...styles.horizontalSlot, overflow: zoomed ? 'auto' : 'hidden' }
+            }
           >
-            {drawn && (
-              <PdfPage pdf={pdf} pageNumber={page} size={drawn} draw={near.has(page)} onPageSize={onPageSize} />
+            {fitted && shown && (
+              <PdfPage
+                pdf={pdf}
+                pageNumber={page}
+                size={shown}
+                drawWidth={scaleSize(fitted, zoom).width}
+                draw={near.has(page)}
+                onPageSize={onPageSize}
+              />
             )}
           </div>
         );
@@ -218,16 +405,23 @@ export function PdfPages({ pdf, vertical, currentPage, pageRequest, onPageShown 
   );
 }
 
+function scaleSize(size: Size, zoom: number): Size {
+  return { width: Math.floor(size.width * zoom), height: Math.floor(size.height * zoom) };
+}
+
 interface PdfPageProps {
   pdf: PDFDocumentProxy;
   pageNumber: number;
+  /** The size shown on the screen, which follows a pinch as it goes. */
   size: Size;
+  /** The width the drawing is made for; it changes when a zoom is settled. */
+  drawWidth: number;
   draw: boolean;
   onPageSize(page: number, size: Size): void;
 }
 
 /** One page's canvas, drawn at the screen's pixel density while `draw` holds. */
-const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, draw, onPageSize }: PdfPageProps) {
+const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, drawWidth, draw, onPageSize }: PdfPageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [drawn, setDrawn] = useState(false);
 
@@ -243,7 +437,10 @@ const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, draw, onPageSize 
       const natural = sizeAtScale1(page);
       onPageSize(pageNumber, natural);
       const density = window.devicePixelRatio || 1;
-      const viewport = page.getViewport({ scale: (size.width / natural.width) * density });
+      let scale = (drawWidth / natural.width) * density;
+      const pixels = natural.width * natural.height * scale * scale;
+      if (pixels > maxCanvasPixels) scale *= Math.sqrt(maxCanvasPixels / pixels);
+      const viewport = page.getViewport({ scale });
       target.width = Math.floor(viewport.width);
       target.height = Math.floor(viewport.height);
       task = page.render({ canvas: target, viewport });
@@ -262,7 +459,7 @@ const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, draw, onPageSize 
       target.height = 0;
       setDrawn(false);
     };
-  }, [pdf, pageNumber, size.width, draw, onPageSize]);
+  }, [pdf, pageNumber, drawWidth, draw, onPageSize]);
 
   return (
     <canvas
@@ -300,8 +497,10 @@ function pageAt(element: HTMLElement, slots: Map<number, HTMLElement>, vertical:
 }
 
 const styles = {
+  // The fingers' pinch zooms the pages, never the whole screen.
   verticalScroller: {
     position: 'relative',
+    touchAction: 'pan-x pan-y',
     height: '100%',
     overflowY: 'auto',
     overflowX: 'hidden',
@@ -316,6 +515,7 @@ const styles = {
   },
   horizontalScroller: {
     position: 'relative',
+    touchAction: 'pan-x pan-y',
     height: '100%',
     overflowX: 'auto',
     overflowY: 'hidden',
@@ -325,10 +525,10 @@ const styles = {
     scrollSnapType: 'x mandatory',
     overscrollBehaviorX: 'contain',
   },
+  // Auto margins centre a page narrower than the screen and let a wider one scroll from its left edge.
   verticalSlot: {
     flex: 'none',
     display: 'flex',
-    justifyContent: 'center',
     scrollSnapAlign: 'start',
   },
   horizontalSlot: {
@@ -336,10 +536,14 @@ const styles = {
     width: '100%',
     height: '100%',
     display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
     scrollSnapAlign: 'start',
     scrollSnapStop: 'always',
   },
-  canvas: { display: 'block', background: colors.white, boxShadow: 'var(--q-shadow-sheet)' },
+  canvas: {
+    display: 'block',
+    flex: 'none',
+    margin: 'auto',
+    background: colors.white,
+    boxShadow: 'var(--q-shadow-sheet)',
+  },
 } satisfies Record<string, CSSProperties>;
