@@ -88,6 +88,14 @@ describe('submitting a course in Chromium', () => {
     await page.locator('ion-popover ion-radio', { hasText: 'Hands On' }).click();
     await screen.getByPlaceholder('Course Name').fill('  e2e cloud basics ');
     await screen.getByPlaceholder('Description').fill('Two pictures and my notes');
+    // The counter stands under the field at the bottom edge of its card, right-aligned.
+    const descriptionCard = await screen.locator('.q-add-description').boundingBox();
+    const counter = await screen.locator('.q-add-description .counter').boundingBox();
+    const text = await screen.locator('.q-add-description textarea').boundingBox();
+    if (!descriptionCard || !counter || !text) throw new Error('the description card is not drawn');
+    expect(counter.y).toBeGreaterThanOrEqual(text.y + text.height);
+    expect(descriptionCard.y + descriptionCard.height - (counter.y + counter.height)).toBeLessThan(12);
+    expect(descriptionCard.x + descriptionCard.width - (counter.x + counter.width)).toBeLessThan(20);
 
     await screen.getByRole('button', { name: 'Add images' }).click();
     await choose(page, () => page.getByRole('button', { name: 'Choose photos' }).click(), [
