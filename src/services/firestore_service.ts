@@ -22,7 +22,7 @@ import {
   increment,
   orderBy,
   type QueryConstraint,
-  type QuerySpec,
+  type QueryRequest,
   query,
   type Unsubscribe,
   where,
@@ -42,7 +42,7 @@ export class CollectionRef {
     return `${this.name}/${id}`;
   }
 
-  query(...constraints: QueryConstraint[]): QuerySpec {
+  query(...constraints: QueryConstraint[]): QueryRequest {
     return query(this.name, ...constraints);
   }
 }

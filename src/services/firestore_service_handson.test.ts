@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { locator } from '#/locator';
 import { installPlatform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
-import { type Database, DatabaseError, type QuerySpec } from '#/platform/database/types';
+import { type Database, DatabaseError, type QueryRequest } from '#/platform/database/types';
 import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { fakePlatform } from '#/testing/fake_platform';
@@ -146,12 +146,12 @@ describe('FirestoreService hands-on and milestone operations', () => {
 
   it('asks the database for the prefix range on "topic" of the chosen collection', async () => {
     const db = install();
-    const asked: QuerySpec[] = [];
+    const asked: QueryRequest[] = [];
     const spying: Database = {
       ...db,
-      query: (spec) => {
-        asked.push(spec);
-        return db.query(spec);
+      query: (request) => {
+        asked.push(request);
+        return db.query(request);
       },
     };
     install(spying);

@@ -4,7 +4,7 @@ import type { PostData } from '#/models/post';
 import { CustomUser } from '#/models/user';
 import { installPlatform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
-import { type Database, DatabaseError, type QuerySpec } from '#/platform/database/types';
+import { type Database, DatabaseError, type QueryRequest } from '#/platform/database/types';
 import { AuthenticationService } from '#/services/authentication_service';
 import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
@@ -99,11 +99,11 @@ describe('reading posts', () => {
   });
 
   it('asks for the category and the course-name range in one query', async () => {
-    const queries: QuerySpec[] = [];
+    const queries: QueryRequest[] = [];
     const query = db.query.bind(db);
-    db.query = (spec) => {
-      queries.push(spec);
-      return query(spec);
+    db.query = (request) => {
+      queries.push(request);
+      return query(request);
     };
     await service.searchPost('Jav', 'Hands On');
     expect(queries).toEqual([

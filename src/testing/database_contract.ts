@@ -281,7 +281,7 @@ export function describeDatabaseContract(name: string, setup: () => Promise<Cont
           ['a range reaches only its own type', query(c, where('title', '>', 1)), []],
           ['nothing matches', query(c, where('cat', '==', 'C')), []],
         ];
-        for (const [what, spec, expected] of cases) expect(ids(await b.query(spec)), what).toEqual(expected);
+        for (const [what, request, expected] of cases) expect(ids(await b.query(request)), what).toEqual(expected);
       });
 
       it('refuses a range on one field ordered by another', async () => {

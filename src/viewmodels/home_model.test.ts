@@ -26,9 +26,9 @@ const allTitles = [
 /** The database with a count of the live query listeners still open. */
 function counting(db: Database): Database & { open: () => number } {
   let open = 0;
-  const onQuery: Database['onQuery'] = (spec, next, error) => {
+  const onQuery: Database['onQuery'] = (request, next, error) => {
     open += 1;
-    const stop = db.onQuery(spec, next, error);
+    const stop = db.onQuery(request, next, error);
     let stopped = false;
     return () => {
       if (stopped) return;

@@ -9,8 +9,8 @@ import {
   DatabaseError,
   type DocData,
   type DocSnapshot,
+  type QueryRequest,
   type QuerySnapshot,
-  type QuerySpec,
   type SetOptions,
   type Transaction,
   toDatabaseError,
@@ -66,18 +66,18 @@ function deleteWrite(path: string): Write {
   return { op: 'delete', path };
 }
 
-function toWireQuery(spec: QuerySpec): WireQuery {
-  if (!isPlainObject(spec)) throw invalid('A query must be an object');
-  if (!Array.isArray(spec.filters)) throw invalid('A query needs a list of filters');
+function toWireQuery(request: QueryRequest): WireQuery {
+  if (!isPlainObject(request)) throw invalid('A query must be an object');
+  if (!Array.isArray(request.filters)) throw invalid('A query needs a list of filters');
   const query: WireQuery = {
-    collection: checkCollection(spec.collection),
-    filters: spec.filters.map((f) => {
+    collection: checkCollection(request.collection),
+    filters: request.filters.map((f) => {
       if (!isPlainObject(f)) throw invalid('A filter must be an object');
       return { field: f.field, op: f.op, value: toValue(f.value, `filter on "${String(f.field)}"`) };
     }),
   };
-  if (spec.orderBy !== undefined) query.orderBy = spec.orderBy;
-  if (spec.limit !== undefined) query.limit = spec.limit;
+  if (request.orderBy !== undefined) query.orderBy = request.orderBy;
+  if (request.limit !== undefined) query.limit = request.limit;
   checkQuery(query);
   return query;
 }
@@ -200,8 +200,8 @@ export class StoreDatabase implements Database {
     await call(() => this.store.commit([write], []));
   }
 
-  async query(spec: QuerySpec): Promise<QuerySnapshot> {
-    const wire = toWireQuery(spec);
+  async query(request: QueryRequest): Promise<QuerySnapshot> {
+    const wire = toWireQuery(request);
     const docs = await call(() => this.store.runQuery(wire));
     return { docs: docs.map((d) => snapshot(d.path, d, true)), confirmed: true };
   }
@@ -211,8 +211,12 @@ export class StoreDatabase implements Database {
     return this.#listen({ doc: path }, (docs, confirmed) => next(snapshot(path, docs[0], confirmed)), error);
   }
 
-  onQuery(spec: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (err: DatabaseError) => void): Unsubscribe {
-    const wire = toWireQuery(spec);
+  onQuery(
+    request: QueryRequest,
+    next: (snap: QuerySnapshot) => void,
+    error?: (err: DatabaseError) => void,
+  ): Unsubscribe {
+    const wire = toWireQuery(request);
     return this.#listen(
       { query: wire },
       (docs, confirmed) => next({ docs: docs.map((d) => snapshot(d.path, d, confirmed)), confirmed }),

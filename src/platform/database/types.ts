@@ -16,7 +16,7 @@ export interface Filter {
 }
 
 /** A query over one collection; plain data so that it can travel to a server. */
-export interface QuerySpec {
+export interface QueryRequest {
   collection: string;
   filters: Filter[];
   /** One field, ascending. */
@@ -77,10 +77,14 @@ export interface Database {
   update(path: string, data: DocData): Promise<void>;
   /** Succeeds whether or not the document exists. */
   delete(path: string): Promise<void>;
-  query(spec: QuerySpec): Promise<QuerySnapshot>;
+  query(request: QueryRequest): Promise<QuerySnapshot>;
   /** Current state first, then every change; always delivered asynchronously. */
   onDoc(path: string, next: (snap: DocSnapshot) => void, error?: (err: DatabaseError) => void): Unsubscribe;
-  onQuery(spec: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (err: DatabaseError) => void): Unsubscribe;
+  onQuery(
+    request: QueryRequest,
+    next: (snap: QuerySnapshot) => void,
+    error?: (err: DatabaseError) => void,
+  ): Unsubscribe;
   /**
    * Reads first, then writes. Retried when a document it read changed before
    * the commit (5 attempts in all); a failed transaction writes nothing.
@@ -175,12 +179,12 @@ export function limit(count: number): QueryConstraint {
   return { type: 'limit', count };
 }
 
-export function query(collection: string, ...constraints: QueryConstraint[]): QuerySpec {
-  const spec: QuerySpec = { collection, filters: [] };
+export function query(collection: string, ...constraints: QueryConstraint[]): QueryRequest {
+  const request: QueryRequest = { collection, filters: [] };
   for (const c of constraints) {
-    if (c.type === 'where') spec.filters.push(c.filter);
-    else if (c.type === 'orderBy') spec.orderBy = c.field;
-    else spec.limit = c.count;
+    if (c.type === 'where') request.filters.push(c.filter);
+    else if (c.type === 'orderBy') request.orderBy = c.field;
+    else request.limit = c.count;
   }
-  return spec;
+  return request;
 }

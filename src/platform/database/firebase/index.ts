@@ -32,8 +32,8 @@ import {
   type DocData,
   type DocSnapshot,
   isFieldOp,
+  type QueryRequest,
   type QuerySnapshot,
-  type QuerySpec,
   type SetOptions,
   type Transaction,
   toDatabaseError,
@@ -134,16 +134,16 @@ export class FirebaseDatabase implements Database {
     return translated(() => deleteDoc(doc(this.db, path)));
   }
 
-  private sdkQuery(spec: QuerySpec) {
-    const constraints: QueryConstraint[] = spec.filters.map((f) => fsWhere(f.field, f.op, f.value));
-    if (spec.orderBy) constraints.push(fsOrderBy(spec.orderBy));
-    if (spec.limit !== undefined) constraints.push(fsLimit(spec.limit));
-    return fsQuery(collection(this.db, spec.collection), ...constraints);
+  private sdkQuery(request: QueryRequest) {
+    const constraints: QueryConstraint[] = request.filters.map((f) => fsWhere(f.field, f.op, f.value));
+    if (request.orderBy) constraints.push(fsOrderBy(request.orderBy));
+    if (request.limit !== undefined) constraints.push(fsLimit(request.limit));
+    return fsQuery(collection(this.db, request.collection), ...constraints);
   }
 
-  query(spec: QuerySpec): Promise<QuerySnapshot> {
+  query(request: QueryRequest): Promise<QuerySnapshot> {
     return translated(async () => {
-      const result = await getDocs(this.sdkQuery(spec));
+      const result = await getDocs(this.sdkQuery(request));
       return { docs: result.docs.map(snapshotOf), confirmed: !result.metadata.fromCache };
     });
   }
@@ -158,9 +158,9 @@ export class FirebaseDatabase implements Database {
     );
   }
 
-  onQuery(spec: QuerySpec, next: (snap: QuerySnapshot) => void, error?: (err: DatabaseError) => void) {
+  onQuery(request: QueryRequest, next: (snap: QuerySnapshot) => void, error?: (err: DatabaseError) => void) {
     return onSnapshot(
-      this.sdkQuery(spec),
+      this.sdkQuery(request),
       { includeMetadataChanges: true },
       (result) => next({ docs: result.docs.map(snapshotOf), confirmed: !result.metadata.fromCache }),
       (err) => error?.(toDatabaseError(err)),
