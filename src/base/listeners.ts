@@ -8,7 +8,7 @@ export interface Listenable<T> {
   listen(listener: (value: T) => void): Unsubscribe;
 }
 
-export interface ListenerOptions {
+interface ListenerOptions {
   /** Values emitted while nobody listens wait for the next listener, so none is lost. */
   holdUntilHeard?: boolean;
 }

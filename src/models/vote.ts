@@ -8,10 +8,10 @@ export const VoteType = {
 /** No vote is the absence of a value. */
 export type VoteType = (typeof VoteType)[keyof typeof VoteType];
 
-export type VoteList = 'upVoteNames' | 'downVoteNames';
+type VoteList = 'upVoteNames' | 'downVoteNames';
 
 /** One move of a voter's own vote: the count's step, the list the address joins and the one it leaves. */
-export interface VoteMove {
+interface VoteMove {
   step: 1 | -1 | 2 | -2;
   add: VoteList;
   remove: VoteList | null;

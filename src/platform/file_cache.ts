@@ -10,7 +10,7 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
 /** The extensions a copy can have; anything but a PDF, XML or plain text is ".bin". */
-export type CachedExtension = '.pdf' | '.xml' | '.txt' | '.bin';
+type CachedExtension = '.pdf' | '.xml' | '.txt' | '.bin';
 
 export interface CachedFile {
   /** Where the copy is kept: its file path on the phone, its entry name in a browser. */
@@ -25,7 +25,7 @@ export interface FileCache {
   fetch(url: string): Promise<CachedFile>;
 }
 
-export type FileCacheFailure = 'request' | 'status' | 'not-text';
+type FileCacheFailure = 'request' | 'status' | 'not-text';
 
 export class FileCacheError extends Error {
   constructor(

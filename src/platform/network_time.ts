@@ -17,8 +17,8 @@ export class NetworkTimeError extends Error {
   }
 }
 
-export const TIME_PATH = '/time';
-export const TIME_FUNCTION = 'serverTime';
+const TIME_PATH = '/time';
+const TIME_FUNCTION = 'serverTime';
 
 const failed = (reason: string) => new NetworkTimeError(`Could not read the network time: ${reason}`);
 

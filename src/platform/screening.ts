@@ -12,7 +12,7 @@ export interface Screening {
   annotate(image: Uint8Array | Blob, contentType: string): Promise<SafeSearch>;
 }
 
-export type ScreeningErrorCode = 'unauthenticated' | 'invalid-argument' | 'too-large' | 'unavailable' | 'internal';
+type ScreeningErrorCode = 'unauthenticated' | 'invalid-argument' | 'too-large' | 'unavailable' | 'internal';
 
 export class ScreeningError extends Error {
   constructor(
@@ -25,7 +25,7 @@ export class ScreeningError extends Error {
 }
 
 export const SCREEN_PATH = '/api/screen';
-export const SCREEN_FUNCTION = 'screenImage';
+const SCREEN_FUNCTION = 'screenImage';
 
 const failed = (reason: string) => `Could not screen the image: ${reason}`;
 

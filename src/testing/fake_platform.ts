@@ -217,7 +217,7 @@ class FakeBackButton implements BackButton {
 }
 
 /** Files served by address; every fetch is recorded, and an unknown address fails as an unreachable one does. */
-export class FakeFileCache implements FileCache {
+class FakeFileCache implements FileCache {
   readonly #files = new Map<string, { contentType: string; bytes: Uint8Array } | number>();
   readonly fetched: string[] = [];
 
@@ -254,7 +254,7 @@ const SAFE: SafeSearch = {
 };
 
 /** Rates every image safe unless a test gave ratings for its content (read as text); records each image. */
-export class FakeScreening implements Screening {
+class FakeScreening implements Screening {
   readonly screened: string[] = [];
   readonly #ratings = new Map<string, Partial<SafeSearch>>();
   failure: Error | undefined;
@@ -273,7 +273,7 @@ export class FakeScreening implements Screening {
 }
 
 /** A settable clock; `unreachable` makes it fail as a lost connection does. */
-export class FakeNetworkTime implements NetworkTime {
+class FakeNetworkTime implements NetworkTime {
   time = Date.UTC(2026, 11, 20, 10, 0, 0);
   unreachable = false;
   async now() {
@@ -286,7 +286,7 @@ export class FakeNetworkTime implements NetworkTime {
  * Answers each pick with what the test queued for it (nothing: the user cancelled),
  * or fails when the test queued an error.
  */
-export class FakePickers implements Pickers {
+class FakePickers implements Pickers {
   readonly imagePicks: (File[] | Error)[] = [];
   readonly photos: (File[] | Error)[] = [];
   readonly filePicks: (File[] | Error)[] = [];

@@ -9,7 +9,7 @@ import { NavigationService } from '#/services/navigation_service';
 import { setupLocator } from '#/setup_locator';
 
 /** Some of a service's members, each method taking the service's arguments and answering what the test needs. */
-export type StandIn<T> = {
+type StandIn<T> = {
   [K in keyof T]?: T[K] extends (...args: infer A) => unknown ? (...args: A) => unknown : T[K];
 };
 

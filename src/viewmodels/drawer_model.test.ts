@@ -5,7 +5,7 @@ import { CustomUser } from '#/models/user';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { emailRoute } from './base_model';
-import { SideDrawerModel, unknownUser } from './drawer_model';
+import { SideDrawerModel } from './drawer_model';
 
 let p: FakePlatform;
 let navigation: FakeNavigation;
@@ -39,7 +39,7 @@ describe('the side drawer', () => {
 
   it.each<[string, string | null, string, string[]]>([
     ['a user with an address', 'me@example.com', 'me@example.com', []],
-    ['a user without one', null, unknownUser, [emailRoute]],
+    ['a user without one', null, ' Unknown', [emailRoute]],
   ])('the header of %s, and its tap', (_title, email, line, pushed) => {
     auth.currentUser = new CustomUser({ id: 'u1', email });
     const m = new SideDrawerModel();

@@ -12,7 +12,7 @@ type PageContent = BuiltPage['content'];
 export type DrawerDialog = 'telegram' | 'contactUs';
 
 /** One row of the drawer: what it shows and what a tap runs once the drawer is closed. */
-export interface DrawerEntry {
+interface DrawerEntry {
   icon: string;
   title: string;
   closesDrawer: boolean;
@@ -20,7 +20,7 @@ export interface DrawerEntry {
 }
 
 /** What the header shows under "User Detail  " when the user has no address. */
-export const unknownUser = ' Unknown';
+const unknownUser = ' Unknown';
 
 export class SideDrawerModel extends HomeModel {
   /** The dialog shown over the home screen, if any. */

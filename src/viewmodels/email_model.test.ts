@@ -6,7 +6,7 @@ import { FirestoreService } from '#/services/firestore_service';
 import { installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { type Notice, notices } from './base_model';
-import { EmailModel, sendFailed } from './email_model';
+import { EmailModel } from './email_model';
 
 let navigation: FakeNavigation;
 let sent: string[];
@@ -61,7 +61,7 @@ describe('the "Your e-mail" screen', () => {
     m.watchUser();
     m.setAddress('not an address');
     await m.sendLink();
-    expect(m.message).toBe(sendFailed);
+    expect(m.message).toBe('Could not send the link. Please check the address and try again.');
     publish('not an address');
     expect(navigation.pops).toBe(0);
   });

@@ -4,13 +4,13 @@
 import type { CustomUser } from '#/models/user';
 import { BaseModel } from './base_model';
 
-export const sendFailed = 'Could not send the link. Please check the address and try again.';
+const sendFailed = 'Could not send the link. Please check the address and try again.';
 
-export function linkSent(address: string): string {
+function linkSent(address: string): string {
   return `We sent a link to ${address}. Open it on this phone to finish.`;
 }
 
-export function addressProven(address: string): string {
+function addressProven(address: string): string {
   return `${address} is proven`;
 }
 

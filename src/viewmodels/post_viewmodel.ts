@@ -14,12 +14,12 @@ import { ProfanceService } from '#/services/profane_service';
 import { BaseModel } from './base_model';
 
 /** Stands for no category filter; never stored. */
-export const allCategories = 'All Categories';
+const allCategories = 'All Categories';
 
-export const postCategories: readonly string[] = [allCategories, 'Hands On', 'Milestone', 'Assessment'];
+const postCategories: readonly string[] = [allCategories, 'Hands On', 'Milestone', 'Assessment'];
 
 /** A search starts once the text, blanks around it not counted, is longer than this. */
-export const searchThreshold = 2;
+const searchThreshold = 2;
 
 type PageContent = BuiltPage['content'];
 
@@ -27,7 +27,7 @@ type PageContent = BuiltPage['content'];
 export const courseCategories: readonly string[] = postCategories.filter((c) => c !== allCategories);
 
 /** The kinds of file a course may carry. */
-export const fileExtensions: readonly string[] = ['pdf', 'xml', 'txt'];
+const fileExtensions: readonly string[] = ['pdf', 'xml', 'txt'];
 
 const MB = 1024 * 1024;
 /** The file store's limits, checked before anything is screened or uploaded. */

@@ -10,7 +10,7 @@ import { FirestoreService } from '#/services/firestore_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { type Notice, notices } from './base_model';
-import { SinglePostViewmodel, voteNotSaved, votesNotLoaded } from './single_post_viewmodel';
+import { SinglePostViewmodel } from './single_post_viewmodel';
 
 const ME = 'me@example.com';
 
@@ -93,7 +93,7 @@ describe('reading the votes', () => {
     const m = new SinglePostViewmodel();
     await m.getvotes('gone');
     expect([m.loading, m.voteCount, m.canVote(VoteType.upVote)]).toEqual([false, null, false]);
-    expect(shown).toEqual([{ kind: 'toast', text: votesNotLoaded, tone: 'refused' }]);
+    expect(shown).toEqual([{ kind: 'toast', text: 'Could not load the votes', tone: 'refused' }]);
   });
 });
 
@@ -134,7 +134,7 @@ describe('voting from the screen', () => {
       new DatabaseError('unavailable', 'offline'),
     );
     await m.tapArrow(VoteType.downVote, 'p1');
-    expect(shown).toEqual([{ kind: 'toast', text: voteNotSaved, tone: 'refused' }]);
+    expect(shown).toEqual([{ kind: 'toast', text: 'Your vote was not saved. Please try again', tone: 'refused' }]);
     expect(m.currentVote).toBeNull();
     await until(() => !m.loading);
     expect([m.voteCount, m.canVote(VoteType.downVote)]).toEqual([0, true]);

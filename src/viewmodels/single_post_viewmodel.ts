@@ -11,11 +11,11 @@ import type { BuiltPage } from '#/services/navigation_service';
 import { type AttachmentPages, openAttachment, openGallery } from './attachment_opener';
 import { BaseModel } from './base_model';
 
-export const votesNotLoaded = 'Could not load the votes';
-export const voteNotSaved = 'Your vote was not saved. Please try again';
+const votesNotLoaded = 'Could not load the votes';
+const voteNotSaved = 'Your vote was not saved. Please try again';
 
 /** How long the gift-card banners stay. */
-export const giftBannerMs = 5000;
+const giftBannerMs = 5000;
 
 /** What the gift-card dialog shows, taken when it opens. */
 export interface GiftCardDialog {
@@ -31,7 +31,7 @@ export interface GiftCardDialog {
 }
 
 /** The refused request's message, chosen by the backend's code, never by its text. */
-export function giftFailureMessage(error: unknown): string {
+function giftFailureMessage(error: unknown): string {
   const code = error instanceof DatabaseError ? error.code : null;
   if (code === 'failed-precondition') return 'Not enough stars yet';
   if (code === 'already-exists') return 'One request per second: try again in a moment';

@@ -157,9 +157,9 @@ function readNumber(kind: string, body: unknown, where: string): Value {
 }
 
 /** Maps and arrays may hold one another this many levels deep, as in Firestore. */
-export const MAX_NESTING = 20;
+const MAX_NESTING = 20;
 /** The longest collection name or document id, in UTF-8 bytes. */
-export const MAX_ID_BYTES = 1500;
+const MAX_ID_BYTES = 1500;
 
 /** `depth` counts the maps and arrays around the value; bounded, so a deep input is refused, never a stack overflow. */
 function read(raw: unknown, allowOps: boolean, inArray: boolean, where: string, depth = 1): WriteValue {
@@ -460,7 +460,7 @@ export function checkQuery(raw: unknown): CheckedQuery {
 // Sizes
 
 /** The most a stored document may hold, in bytes as Firestore counts them. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 function valueSize(value: Value): number {
   if ('stringValue' in value) return utf8Length(value.stringValue) + 1;
@@ -477,7 +477,7 @@ function fieldsSize(fields: Fields): number {
 }
 
 /** A document's size as Firestore counts it: its name, its field names and values, and a fixed 32 bytes. */
-export function documentSize(path: string, fields: Fields): number {
+function documentSize(path: string, fields: Fields): number {
   const name = path.split('/').reduce((sum, segment) => sum + utf8Length(segment) + 1, 16);
   return name + fieldsSize(fields) + 32;
 }
