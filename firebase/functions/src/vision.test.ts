@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { annotate, mayBePosted, readSafeSearch, type SafeSearch, safeSearchRequest, VisionError } from './vision.js';
+import * as app from '#/platform/safe_search';
+import {
+  annotate,
+  LIKELIHOODS,
+  mayBePosted,
+  readSafeSearch,
+  SAFE_SEARCH_KEYS,
+  type SafeSearch,
+  safeSearchRequest,
+  VisionError,
+} from './vision.js';
 
 const ALL_BELOW: SafeSearch = {
   adult: 'LIKELY',
@@ -53,6 +63,19 @@ describe('the verdict', () => {
       ...known,
     });
     expect(mayBePosted(ratings)).toBe(true);
+  });
+
+  // The function is deployed on its own and cannot import the app's code; the two must still agree.
+  it("names the ratings and judges them as the app's screening does", () => {
+    expect([LIKELIHOODS, SAFE_SEARCH_KEYS]).toStrictEqual([app.LIKELIHOODS, app.SAFE_SEARCH_KEYS]);
+    for (const key of SAFE_SEARCH_KEYS) {
+      for (const likelihood of LIKELIHOODS) {
+        const ratings = { ...ALL_BELOW, [key]: likelihood };
+        expect(mayBePosted(ratings), `${key} ${likelihood}`).toBe(app.mayBePosted(ratings));
+        const annotation = { responses: [{ safeSearchAnnotation: ratings }] };
+        expect(readSafeSearch(annotation)).toStrictEqual(app.readSafeSearch(ratings));
+      }
+    }
   });
 
   it.each([
