@@ -1,32 +1,18 @@
 // @vitest-environment happy-dom
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '#/config';
-import { type RunningServer, startServer } from '../../server/app';
+import { localServerForTests } from '#/testing/local_server';
 import { createPlatform } from './create_platform';
 import type { LocalDatabase } from './database/local';
 import type { Database } from './database/types';
 
-let server: RunningServer;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-platform-'));
-  server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
-});
-
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const local = localServerForTests('platform');
 
 const signsListenersIn = (database: Database): database is LocalDatabase => 'reauthenticate' in database;
 
 const localConfig = (): AppConfig => ({
   version: '4.5.6',
-  backend: { kind: 'local', url: server.url },
+  backend: { kind: 'local', url: local.server.url },
   supportEmail: 'support@quorvel.test',
 });
 

@@ -1,29 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FirebaseApp } from 'firebase/app';
 import { FirebaseError } from 'firebase/app';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
-import { type RunningServer, startServer } from '../../server/app';
+import { localServerForTests } from '#/testing/local_server';
 import { FirebaseNetworkTime, LocalNetworkTime, NetworkTimeError, readTime } from './network_time';
 
 describe('network time from the local backend', () => {
-  let server: RunningServer;
-  let dataDir: string;
-
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-time-'));
-    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const local = localServerForTests('time');
 
   it("answers the backend's clock, with no account needed", async () => {
     const before = Date.now();
-    const now = await new LocalNetworkTime(new LocalBackend(server.url)).now();
+    const now = await new LocalNetworkTime(new LocalBackend(local.server.url)).now();
     expect(now).toBeGreaterThanOrEqual(before);
     expect(now).toBeLessThanOrEqual(Date.now());
   });

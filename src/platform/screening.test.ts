@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FirebaseApp } from 'firebase/app';
 import { FirebaseError } from 'firebase/app';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
-import { type RunningServer, startServer } from '../../server/app';
+import { localServerForTests } from '#/testing/local_server';
 import { FirebaseScreening, LocalScreening, type Screening, ScreeningError, toBase64 } from './screening';
 
 const DRAWING = new Uint8Array(
@@ -18,22 +17,16 @@ const STILL_LIFE = new Uint8Array(
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 describe('screening on the local backend', () => {
-  let server: RunningServer;
-  let dataDir: string;
+  const local = localServerForTests('screening-client', (dataDir) => {
+    const ratings = join(dataDir, 'ratings.json');
+    writeFileSync(ratings, JSON.stringify({ [sha256(STILL_LIFE)]: { violence: 'VERY_LIKELY', racy: 'POSSIBLE' } }));
+    return { screening: { engine: 'fixture', file: ratings } };
+  });
   let signedIn: LocalScreening;
   let anonymous: LocalScreening;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-screening-client-'));
-    const ratings = join(dataDir, 'ratings.json');
-    writeFileSync(ratings, JSON.stringify({ [sha256(STILL_LIFE)]: { violence: 'VERY_LIKELY', racy: 'POSSIBLE' } }));
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      seed: 'none',
-      screening: { engine: 'fixture', file: ratings },
-    });
+    const { server } = local;
     const { token } = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
       token: string;
     };
@@ -41,10 +34,6 @@ describe('screening on the local backend', () => {
     backend.setTokenSource({ token: () => token });
     signedIn = new LocalScreening(backend);
     anonymous = new LocalScreening(new LocalBackend(server.url));
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('answers the five ratings of an image sent as bytes or as a Blob', async () => {

@@ -1,10 +1,7 @@
 // Vote moves as the post detail screen makes them, against the memory database under the
 // backend's access policy and against the local backend itself: after every sequence the
 // count equals up-voters minus down-voters, and no address stands in both lists.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { CustomUser } from '#/models/user';
 import { installPlatform } from '#/platform';
@@ -20,7 +17,8 @@ import { LocalBackend } from '#/platform/local_backend';
 import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { fakePlatform } from '#/testing/fake_platform';
-import { type RunningServer, startServer } from '../../server/app';
+import { localServerForTests } from '#/testing/local_server';
+import type { RunningServer } from '../../server/app';
 import type { Caller } from '../../server/context';
 import { createPolicy } from '../../server/policy';
 
@@ -254,18 +252,7 @@ const cases: Case[] = [
   },
 ];
 
-let server: RunningServer;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-votes-'));
-  server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
-});
-
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const local = localServerForTests('votes');
 
 beforeEach(() => {
   locator.reset();
@@ -275,7 +262,7 @@ beforeEach(() => {
 
 describe.each<[string, () => Promise<World>]>([
   ['the memory database under the access policy', memoryWorld],
-  ['the local backend', localWorld(() => server)],
+  ['the local backend', localWorld(() => local.server)],
 ])('vote moves against %s', (_where, makeWorld) => {
   it.each(cases)('$title', async ({ steps, vote, up: ups, down: downs, writes }) => {
     const world = await makeWorld();

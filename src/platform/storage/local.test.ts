@@ -1,35 +1,28 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
 import { LocalScreening } from '#/platform/screening';
-import { type RunningServer, startServer } from '../../../server/app';
+import { localServerForTests } from '#/testing/local_server';
 import { LocalFileStorage, uploadPath } from './local';
 import { StorageError } from './types';
 
 const EMAIL = 'lee.k@example.com';
 
 describe('local file storage', () => {
-  let server: RunningServer;
-  let dataDir: string;
+  // Every image is acceptable to the fixed ratings of an empty fixture.
+  const local = localServerForTests('storage', (dataDir) => {
+    const ratings = join(dataDir, 'ratings.json');
+    writeFileSync(ratings, '{}');
+    return { screening: { engine: 'fixture', file: ratings } };
+  });
   let token: string;
   let signedIn: LocalFileStorage;
   let anonymous: LocalFileStorage;
   let screening: LocalScreening;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'quorvel-storage-'));
-    // Every image is acceptable to the fixed ratings of an empty fixture.
-    const ratings = join(dataDir, 'ratings.json');
-    writeFileSync(ratings, '{}');
-    server = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      seed: 'none',
-      screening: { engine: 'fixture', file: ratings },
-    });
+    const { server } = local;
     const account = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
       uid: string;
       token: string;
@@ -46,10 +39,6 @@ describe('local file storage', () => {
     signedIn = new LocalFileStorage(backend);
     screening = new LocalScreening(backend);
     anonymous = new LocalFileStorage(new LocalBackend(server.url));
-  });
-  afterAll(async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('encodes each segment of the object path, keeping the slashes between them', () => {

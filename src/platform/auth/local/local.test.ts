@@ -1,29 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
-import { type RunningServer, startServer } from '../../../../server/app';
+import { localServerForTests } from '#/testing/local_server';
 import { MemoryKeyValueStore } from '../key_value_store';
 import { type Account, AuthError } from '../types';
 import { ACCOUNT_KEY, LocalAuth } from './index';
 
-let server: RunningServer;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'quorvel-auth-'));
-  server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const local = localServerForTests('auth');
 
 /** One installation: its own backend client and its own device store. */
-function install(store = new MemoryKeyValueStore(), url = server.url) {
+function install(store = new MemoryKeyValueStore(), url = local.server.url) {
   const backend = new LocalBackend(url);
   const auth = new LocalAuth(backend, { store });
   const changes: (Account | null)[] = [];
@@ -33,8 +20,10 @@ function install(store = new MemoryKeyValueStore(), url = server.url) {
 }
 
 async function lastMailedLink(): Promise<string> {
-  const admin = new LocalBackend(server.url);
-  const mails = await admin.request<{ link: string }[]>('GET', '/outbox', undefined, { token: server.adminToken });
+  const admin = new LocalBackend(local.server.url);
+  const mails = await admin.request<{ link: string }[]>('GET', '/outbox', undefined, {
+    token: local.server.adminToken,
+  });
   return mails[mails.length - 1].link;
 }
 
@@ -84,7 +73,7 @@ describe('local accounts', () => {
     expect(await app.store.get(ACCOUNT_KEY)).toBeNull();
     expect(app.changes.at(-1)).toBeNull();
     await expect(
-      new LocalBackend(server.url).request('GET', '/api/auth/me', undefined, { token }),
+      new LocalBackend(local.server.url).request('GET', '/api/auth/me', undefined, { token }),
     ).rejects.toMatchObject({ status: 401 });
 
     expect(await install(app.store).auth.currentAccount()).toBeNull();
