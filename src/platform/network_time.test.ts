@@ -2,6 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { FirebaseError } from 'firebase/app';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
+import { callables as sdk } from '#/testing/callable_functions';
 import { localServerForTests } from '#/testing/local_server';
 import { FirebaseNetworkTime, LocalNetworkTime, NetworkTimeError, readTime } from './network_time';
 
@@ -31,28 +32,11 @@ describe('reading a time answer', () => {
   });
 });
 
-const sdk = vi.hoisted(() => ({
-  calls: [] as { region: unknown; name: string; data: unknown }[],
-  answer: undefined as unknown,
-  failure: undefined as unknown,
-}));
-
-vi.mock('firebase/functions', () => ({
-  getFunctions: (_app: unknown, region?: string) => ({ region }),
-  httpsCallable: (functions: { region: unknown }, name: string) => async (data: unknown) => {
-    sdk.calls.push({ region: functions.region, name, data });
-    if (sdk.failure) throw sdk.failure;
-    return { data: sdk.answer };
-  },
-}));
+vi.mock('firebase/functions', () => import('#/testing/callable_functions'));
 
 describe('network time from the Cloud Function', () => {
   const time = new FirebaseNetworkTime({} as FirebaseApp, 'europe-west1');
-  beforeEach(() => {
-    sdk.calls = [];
-    sdk.failure = undefined;
-    sdk.answer = undefined;
-  });
+  beforeEach(() => sdk.reset());
 
   it('calls "serverTime" and answers its "now"', async () => {
     sdk.answer = { now: 1766224800000 };

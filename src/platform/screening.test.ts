@@ -5,6 +5,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { FirebaseError } from 'firebase/app';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
+import { callables as sdk } from '#/testing/callable_functions';
 import { localServerForTests } from '#/testing/local_server';
 import { FirebaseScreening, LocalScreening, type Screening, ScreeningError, toBase64 } from './screening';
 
@@ -72,28 +73,11 @@ describe('screening on the local backend', () => {
   });
 });
 
-const sdk = vi.hoisted(() => ({
-  calls: [] as { region: unknown; name: string; data: unknown }[],
-  answer: undefined as unknown,
-  failure: undefined as unknown,
-}));
-
-vi.mock('firebase/functions', () => ({
-  getFunctions: (_app: unknown, region?: string) => ({ region }),
-  httpsCallable: (functions: { region: unknown }, name: string) => async (data: unknown) => {
-    sdk.calls.push({ region: functions.region, name, data });
-    if (sdk.failure) throw sdk.failure;
-    return { data: sdk.answer };
-  },
-}));
+vi.mock('firebase/functions', () => import('#/testing/callable_functions'));
 
 describe('screening through the Cloud Function', () => {
   const screening: Screening = new FirebaseScreening({} as FirebaseApp, 'europe-west1');
-  beforeEach(() => {
-    sdk.calls = [];
-    sdk.failure = undefined;
-    sdk.answer = undefined;
-  });
+  beforeEach(() => sdk.reset());
 
   it('calls "screenImage" with the image in base64 and answers its ratings', async () => {
     sdk.answer = { adult: 'UNLIKELY', racy: 'VERY_LIKELY' };
