@@ -9,12 +9,19 @@ function token(name: string): string | undefined {
   return new RegExp(`${name}:\\s*([^;]+);`).exec(tokens)?.[1].trim();
 }
 
+/** A colour written as 0xAARRGGBB, as CSS writes it: the alpha last, and left out when opaque. */
+function css(argb: number): string {
+  const hex = (n: number) => n.toString(16).padStart(2, '0');
+  const [a, r, g, b] = [24, 16, 8, 0].map((shift) => (argb >>> shift) & 0xff);
+  return `#${hex(r)}${hex(g)}${hex(b)}${a === 0xff ? '' : hex(a)}`;
+}
+
 describe('the design tokens', () => {
   it.each([
-    ['--q-accent', '#aa1ede'],
+    ['--q-accent', css(0xffaa1ede)],
     ['--q-accent-rgb', '170, 30, 222'],
-    ['--q-page-background', '#f4fbffea'],
-    ['--q-scrim', '#00000064'],
+    ['--q-page-background', css(0xeaf4fbff)],
+    ['--q-scrim', css(0x64000000)],
   ])('%s is %s', (name, value) => {
     expect(token(name)).toBe(value);
   });
