@@ -176,6 +176,21 @@ describe('deleting a post', () => {
     expect((await p.database.get('posts/p2')).exists).toBe(false);
     expect([m.myPosts.map((x) => x.documentId), m.totalStars, m.busy]).toEqual([['p1'], -50, false]);
   });
+
+  it('a refused deletion is told, keeps the post and leaves the list as it was', async () => {
+    const m = new SinglePostViewmodel();
+    await m.fetchMyPost();
+    vi.spyOn(locator.get(FirestoreService), 'deletePost').mockRejectedValueOnce(
+      new DatabaseError('permission-denied', 'not the author'),
+    );
+    const getMyPost = vi.spyOn(locator.get(FirestoreService), 'getMyPost');
+    dialogAnswers.push(true);
+    expect(await m.deletePost('p2')).toBe(false);
+    expect(shown).toEqual([{ kind: 'toast', text: 'Could not delete the post. Please try again', tone: 'refused' }]);
+    expect((await p.database.get('posts/p2')).exists).toBe(true);
+    expect(getMyPost).not.toHaveBeenCalled();
+    expect([m.myPosts.length, m.totalStars, m.busy]).toEqual([2, 7 - 50, false]);
+  });
 });
 
 describe('my posts and gift cards', () => {

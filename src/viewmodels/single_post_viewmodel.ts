@@ -13,6 +13,7 @@ import { BaseModel } from './base_model';
 
 const votesNotLoaded = 'Could not load the votes';
 const voteNotSaved = 'Your vote was not saved. Please try again';
+const postNotDeleted = 'Could not delete the post. Please try again';
 
 /** How long the gift-card banners stay. */
 const giftBannerMs = 5000;
@@ -136,14 +137,23 @@ export class SinglePostViewmodel extends BaseModel {
     this.getvotes(postId).catch((error: unknown) => console.error(error));
   }
 
-  /** Asks for confirmation, deletes the post and reloads the user's posts; false when the user declines. */
+  /**
+   * Asks for confirmation, deletes the post and reloads the user's posts; false when the user
+   * declines or the deletion fails, which is told and leaves the list as it was.
+   */
   async deletePost(postId: string): Promise<boolean> {
     const answer = await this.dialogService.showConfirmationDialog({
       title: 'Delete',
       description: 'Confirm action to delete this post? Post votes will also be removed',
     });
     if (!answer.confirmed) return false;
-    await this.firestoreService.deletePost(postId);
+    try {
+      await this.firestoreService.deletePost(postId);
+    } catch (error) {
+      console.error(error);
+      this.#refused(postNotDeleted);
+      return false;
+    }
     await this.fetchMyPost();
     return true;
   }
