@@ -70,6 +70,31 @@ describe('the connectivity watch', () => {
     await phone.close();
   });
 
+  it('closes one page per system back action once the app has started over', async () => {
+    const phone = await newPhone(app.browser);
+    // Ionic takes the system back action from the document's "backbutton" event, as on the phone.
+    await phone.addInitScript(() => {
+      (window as unknown as { Ionic: unknown }).Ionic = { config: { hardwareBackButton: true } };
+    });
+    const page = await phone.newPage();
+    await page.goto(app.server.url);
+    await leftStartUp(page);
+    await phone.setOffline(true);
+    await expect.poll(() => offlineNoticeText(page), { timeout: 8000, interval: 200 }).toBe(notice);
+    await phone.setOffline(false);
+    await page.getByRole('tab', { name: 'HandsOn' }).waitFor({ timeout: 20000 });
+
+    await page.getByRole('button', { name: 'Posts', exact: true }).click();
+    await page.locator('.q-post-card').first().click();
+    await page.getByText('Course Name', { exact: true }).waitFor();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.getByText('Course Name', { exact: true }).waitFor({ state: 'detached' });
+    // The post closed and the home screen stays, still on "Posts".
+    expect(new URL(page.url()).pathname).toMatch(/^\/NewHomeView\//);
+    expect(await page.getByRole('button', { name: 'Posts', exact: true }).getAttribute('aria-current')).toBe('page');
+    await phone.close();
+  });
+
   it.each([
     [
       'a reload on a deeper page',

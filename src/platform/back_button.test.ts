@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { browserBackButton, ExitingBackButton } from './back_button';
+import { browserBackButton, ExitingBackButton, oneBackPerPress } from './back_button';
 
 /** Fires Ionic's back event the way its hardware back button support does: the highest priority runs. */
 function pressBack(): void {
@@ -32,5 +32,49 @@ describe('exitOnLastBack', () => {
     const stop = browserBackButton.exitOnLastBack(() => false);
     expect(() => pressBack()).not.toThrow();
     stop();
+  });
+});
+
+describe('oneBackPerPress', () => {
+  /** Ionic's back-button support as each app shell starts it: a press becomes one back event. */
+  function startIonicSupport(): () => void {
+    const onPress = () => pressBack();
+    document.addEventListener('backbutton', onPress);
+    return () => document.removeEventListener('backbutton', onPress);
+  }
+
+  it.each([
+    ['one shell', 1, 1],
+    ['a shell rebuilt twice', 3, 1],
+  ])('%s: a press closes one page', (_, shells, closed) => {
+    const stop = oneBackPerPress(document);
+    const starts = Array.from({ length: shells }, startIonicSupport);
+    let pages = 0;
+    const onBack = (event: Event) =>
+      (event as Event & { detail: { register(p: number, run: () => void): void } }).detail.register(0, () => {
+        pages += 1;
+      });
+    document.addEventListener('ionBackButton', onBack);
+    document.dispatchEvent(new Event('backbutton'));
+    expect(pages).toBe(closed);
+    // A second press is a press of its own.
+    document.dispatchEvent(new Event('backbutton'));
+    expect(pages).toBe(2 * closed);
+    for (const s of [...starts, stop]) s();
+    document.removeEventListener('ionBackButton', onBack);
+  });
+
+  it('lets back events outside a press through', () => {
+    const stop = oneBackPerPress(document);
+    let events = 0;
+    const onBack = () => {
+      events += 1;
+    };
+    document.addEventListener('ionBackButton', onBack);
+    pressBack();
+    pressBack();
+    expect(events).toBe(2);
+    stop();
+    document.removeEventListener('ionBackButton', onBack);
   });
 });

@@ -32,5 +32,39 @@ export class ExitingBackButton implements BackButton {
 export const browserBackButton: BackButton = { exitOnLastBack: () => () => {} };
 
 export function createBackButton(): BackButton {
+  if (typeof document !== 'undefined') oneBackPerPress(document);
   return Capacitor.isNativePlatform() ? new ExitingBackButton() : browserBackButton;
+}
+
+/**
+ * Ionic starts its back-button support each time an app shell comes up and never stops it,
+ * so once the shell has been rebuilt (the connection came back) one press would close two
+ * pages, or leave the app. Only the first back event of a press reaches the app; back events
+ * outside a press pass unchanged. Returns a stop function.
+ */
+export function oneBackPerPress(target: Document): () => void {
+  let pressing = false;
+  let taken = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const onPress = () => {
+    pressing = true;
+    taken = false;
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      pressing = false;
+    });
+  };
+  const onBack = (event: Event) => {
+    if (!pressing) return;
+    if (taken) event.stopImmediatePropagation();
+    taken = true;
+  };
+  // Capture listeners on the document run before Ionic's own listeners there.
+  target.addEventListener('backbutton', onPress, true);
+  target.addEventListener('ionBackButton', onBack, true);
+  return () => {
+    clearTimeout(timer);
+    target.removeEventListener('backbutton', onPress, true);
+    target.removeEventListener('ionBackButton', onBack, true);
+  };
 }
