@@ -97,8 +97,12 @@ describe('the community feed in Chromium', () => {
     await expect.poll(() => cards(page)).toEqual(['Java Collections Cheat Sheet', 'Web Development Project Guide']);
 
     await page.getByRole('button', { name: 'Search Bar' }).click();
+    // An empty field already ends in its close icon, and no picture lies over its text.
+    const field = page.locator('.q-posts-search');
+    await field.locator('.searchbar-clear-button').waitFor();
     await page.keyboard.type('jav');
     await expect.poll(() => cards(page)).toEqual(['Java Collections Cheat Sheet']);
+    expect(await field.locator('.searchbar-search-icon').isVisible()).toBe(false);
 
     // The close icon clears the search and shows the category again.
     await page.locator('.q-posts-search .searchbar-clear-button').click();

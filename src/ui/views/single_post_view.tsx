@@ -80,7 +80,7 @@ export function SinglePostView({ post }: SinglePostViewProps) {
                         className="q-file-tile"
                         onClick={() => report(model.openFile(file))}
                       >
-                        {file.fileName ?? ''}
+                        <span className="q-file-name">{file.fileName ?? ''}</span>
                       </button>
                     ))}
                   </div>
