@@ -39,23 +39,45 @@ async function slowFileServer(file: Buffer): Promise<{ url: string; release(): v
   };
 }
 
+/**
+ * Waits until no page transition or overlay animation is running: a control that still
+ * slides or fades in is not yet where a finger finds it. The spinner's endless turn does not count.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+        ),
+    undefined,
+    { timeout: 20000 },
+  );
+}
+
 /** From a cold load to the viewer, as a reader gets there: the home screen, "Assessment", a card. */
 async function openDocument(page: Page, title: string): Promise<void> {
   const tab = page.getByText('Assessment', { exact: true });
   await tab.waitFor({ timeout: 30000 });
+  await settled(page);
   await tab.click();
   await sectionsAtRest(page);
   const card = page.getByRole('button', { name: title, exact: true });
   await card.waitFor({ timeout: 20000 });
+  await settled(page);
   await card.click();
   await page.getByRole('status', { name: 'Page' }).waitFor({ timeout: 20000 });
-  // The first page is drawn on its canvas.
+  // The first page is drawn on its canvas, and the viewer has finished coming in.
   await page.locator('canvas[aria-label="Page 1"][data-drawn="true"]').waitFor({ timeout: 20000 });
+  await settled(page);
 }
 
 async function closeViewer(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('status', { name: 'Page' }).waitFor({ state: 'detached' });
+  await settled(page);
 }
 
 /** A finger drawn from right to left across the pages. */
@@ -134,10 +156,13 @@ describe('the document viewer in Chromium', () => {
     await page.locator('canvas[aria-label="Page 2"][data-drawn="true"]').waitFor();
 
     await page.getByRole('button', { name: 'Jump' }).click();
-    const picker = page.locator('ion-alert');
+    const picker = page.locator('ion-alert', { hasText: 'Pick a page' });
     await picker.getByText('Pick a page').waitFor();
+    await settled(page);
     await picker.getByRole('radio', { name: '4' }).click();
     await picker.getByRole('button', { name: 'OK' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await settled(page);
     await expect.poll(() => pageIndicator(page)).toBe('4/4');
     expect(await page.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Last' }).isDisabled()).toBe(true);
@@ -217,6 +242,7 @@ describe('the document viewer in Chromium', () => {
       await sectionsAtRest(page);
       const card = page.getByRole('button', { name: 'Slow Notes', exact: true });
       await card.waitFor({ timeout: 20000 });
+      await settled(page);
       await card.click();
       const progress = page.getByRole('status', { name: 'Download' });
       await progress.waitFor({ timeout: 20000 });
