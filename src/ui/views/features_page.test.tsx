@@ -81,6 +81,10 @@ it('shows the post-feed introduction as its model asks, closed only by "Great"',
   const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
   expect(alert.backdropDismiss).toBe(false);
   expect(alert.message).toBe(postIntroText);
+  // The button's handler runs before the alert goes; the test ends only once it has gone, so
+  // that no dismissal is still under way when the screen is taken down.
+  const dismissed = new Promise((resolve) => alert.addEventListener('ionAlertDidDismiss', resolve, { once: true }));
   fireEvent.click(await screen.findByText('Great'));
   await waitFor(() => expect(close).toHaveBeenCalled());
+  await act(() => dismissed);
 });

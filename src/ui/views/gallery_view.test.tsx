@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { locator } from '#/locator';
 import { installFakePlatform } from '#/testing/fake_platform';
@@ -35,8 +35,10 @@ function pressBack(): number {
   return handlers.length;
 }
 
-// The pager is its own chunk: its first import may take a while on a busy machine.
-const pagerShows = (text: string) => screen.findByText(text, {}, { timeout: 15000 });
+// The pager is its own chunk, and the lightbox closes with its own fade: on a busy machine
+// either may take well over the usual second, so every wait of this file may take as long.
+configure({ asyncUtilTimeout: 15000 });
+const pagerShows = (text: string) => screen.findByText(text);
 
 const cells = () => screen.getAllByRole('button', { name: /^Image \d+$/ });
 
