@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { type AppServer, admin, importDocs, newPhone, sleep } from './app';
-import { firstVisible, onPage, watchFirstVisible } from './probe';
+import { firstVisible, onPage, sectionsAtRest, watchFirstVisible } from './probe';
 import { mb, median, ms, type Row, verdictOf } from './table';
 
 const RUNS = 3;
@@ -77,6 +77,7 @@ async function open(browser: Browser, app: AppServer, title: string, pages: numb
       const tab = page.getByText('Assessment', { exact: true });
       await tab.waitFor({ timeout: 30000 });
       await tab.click();
+      await sectionsAtRest(page);
       const card = page.getByRole('button', { name: title, exact: true });
       await card.waitFor({ timeout: 20000 });
       const tapAt = (await page.evaluate('performance.now()')) as number;

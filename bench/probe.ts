@@ -85,3 +85,20 @@ export async function onPage<T>(page: Page, steps: () => Promise<T>): Promise<T>
     throw new Error(`${message} (the page showed: "${shown}")`);
   }
 }
+
+/** Waits until the home screen's section pages rest on the selected tab: while they slide no tap gets through. */
+export async function sectionsAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `(() => {
+      const view = document.querySelector('ion-segment-view');
+      const segment = document.querySelector('ion-segment');
+      const tabs = [...document.querySelectorAll('ion-segment-button')];
+      const selected = tabs.findIndex((tab) => tab.value === segment?.value);
+      return !!view && view.clientWidth > 0 && selected >= 0 &&
+        Math.abs(view.scrollLeft - selected * view.clientWidth) < 1 &&
+        !view.classList.contains('segment-view-scroll-disabled');
+    })()`,
+    undefined,
+    { timeout: 20000, polling: 50 },
+  );
+}
