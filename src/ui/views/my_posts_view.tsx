@@ -46,7 +46,7 @@ export function MyPostView() {
 
   let body: React.ReactNode;
   if (model.busy) body = kLoadingIndicator();
-  else if (posts.length === 0) body = <div className="q-my-posts-empty">No Posts</div>;
+  else if (posts.length === 0) body = <div className="q-post-list-message">No Posts</div>;
   else {
     body = (
       <div className="q-my-posts-grid">

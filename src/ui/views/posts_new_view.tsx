@@ -47,9 +47,9 @@ export function PostsNewView() {
       <PostsHeader model={model} />
       <div className="q-posts-area">
         {model.loading ? (
-          <div className="q-posts-area-centre">{kLoadingIndicator()}</div>
+          <div className="q-post-list-message">{kLoadingIndicator()}</div>
         ) : model.posts.length === 0 ? (
-          <div className="q-posts-area-centre">No Posts Available</div>
+          <div className="q-post-list-message">No Posts Available</div>
         ) : (
           <PostGrid posts={model.posts} onOpen={(post) => model.openPost(post)} />
         )}
