@@ -1,15 +1,13 @@
 // "All Images": every image of a post in a grid of three a row; a tap opens the
 // full-screen pager at that image. The window stays protected while it is shown.
 
-import { type BackButtonEvent, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { alertCircle } from 'ionicons/icons';
+import { type BackButtonEvent, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect } from 'react';
 import { useViewModel } from '#/ui/view_model';
 import { BackAppBar } from '#/ui/widgets/back_app_bar';
-import { NetworkImage } from '#/ui/widgets/network_image';
+import { ImageButton } from '#/ui/widgets/post_images';
 import { GalleryModel } from '#/viewmodels/protected_viewer_model';
 import './attachment_viewers.css';
-import '#/ui/widgets/post_images.css';
 
 const loadPager = () => import('#/ui/widgets/image_pager');
 const ImagePager = lazy(loadPager);
@@ -48,20 +46,15 @@ export function GalleryViewWidget({ imageUrls }: GalleryViewWidgetProps) {
       <IonContent>
         <div className="q-gallery-grid">
           {imageUrls.map((url, index) => (
-            <button
+            <ImageButton
               // biome-ignore lint/suspicious/noArrayIndexKey: the same image may stand twice in a post's list
               key={index}
-              type="button"
+              url={url}
+              index={index}
               className="q-gallery-cell"
-              aria-label={`Image ${index + 1}`}
-              onClick={() => model.showImage(index)}
-            >
-              <NetworkImage
-                src={url}
-                placeholder={<IonSpinner name="circular" aria-label="Loading" />}
-                failed={<IonIcon icon={alertCircle} className="q-image-failed" aria-label="Image not loaded" />}
-              />
-            </button>
+              placeholder={<IonSpinner name="circular" aria-label="Loading" />}
+              onTap={(at) => model.showImage(at)}
+            />
           ))}
         </div>
         {pagerStart !== null && (
