@@ -7,7 +7,13 @@ import { errorMessage } from '#/base/errors';
 import { withoutTrailingSlash } from '#/base/urls';
 import { type Accounts, openAccounts } from './accounts';
 import { adminModule } from './admin';
-import { boundConnections, type ConnectionSettings, DEFAULT_CONNECTIONS, httpServerOptions } from './connections';
+import {
+  boundConnections,
+  type ConnectionSettings,
+  DEFAULT_CONNECTIONS,
+  httpServerOptions,
+  refusedConnection,
+} from './connections';
 import { ADMIN_TOKEN_FILE, type BackendModule, type Caller, type RequestContext, type Route } from './context';
 import { type Documents, openDocuments } from './documents';
 import { type Files, openFiles } from './files';
@@ -157,17 +163,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   for (const m of modules) m.attach?.(server, resolveCaller);
 
-  const { tcp } = boundConnections(server, connections);
+  boundConnections(server, connections);
   await new Promise<void>((done, fail) => {
-    tcp.once('error', fail);
-    tcp.listen(options.port, options.host, () => done());
+    server.once('error', fail);
+    server.listen(options.port, options.host, () => done());
   });
   const shut = () =>
     new Promise<void>((done) => {
       server.closeAllConnections();
-      tcp.close(() => done());
+      server.close(() => done());
     });
-  const { port } = tcp.address() as AddressInfo;
+  const { port } = server.address() as AddressInfo;
   const url = `http://${options.host}:${port}`;
   publicUrl ||= url;
   try {
@@ -222,6 +228,7 @@ export function requestListener(
     throw new HttpError(404, 'not found');
   };
   return (req, res) => {
+    if (refusedConnection(req.socket)) return;
     handle(req, res).catch((err: unknown) => {
       if (err instanceof HttpError) {
         sendError(res, err);

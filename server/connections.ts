@@ -4,7 +4,8 @@
 // the database and the stored files need.
 import { readFileSync } from 'node:fs';
 import type { Server, ServerOptions } from 'node:http';
-import { createServer as createTcpServer, type Socket, type Server as TcpServer } from 'node:net';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export interface ConnectionSettings {
   /** Connections open at once; further ones are refused with a 503. */
@@ -49,18 +50,6 @@ const REFUSAL =
   'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n' +
   `Retry-After: 2\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(REFUSAL_BODY)}\r\n\r\n${REFUSAL_BODY}`;
 
-export interface BoundedListener {
-  tcp: TcpServer;
-  /** Connections open now, WebSockets included. */
-  open(): number;
-}
-
-/**
- * Accepts TCP connections in front of `server` and hands over those within the cap.
- * At the cap, idle connections are closed first (kept-alive ones between requests, or
- * the oldest that never sent a byte; their clients simply reconnect); only when every
- * connection is busy is the new one refused with a clear 503.
- */
 /** The HTTP server's own timeouts for these settings. */
 export function httpServerOptions(settings: ConnectionSettings): ServerOptions {
   return {
@@ -72,7 +61,22 @@ export function httpServerOptions(settings: ConnectionSettings): ServerOptions {
   };
 }
 
-export function boundConnections(server: Server, settings: ConnectionSettings): BoundedListener {
+/** Connections refused at the cap: whatever they send is not served. */
+const refused = new WeakSet<object>();
+
+/** Whether a request or upgrade came on a connection that was refused at the cap. */
+export function refusedConnection(socket: object): boolean {
+  return refused.has(socket);
+}
+
+/**
+ * Caps the connections of `server` and answers its malformed requests. At the cap, idle
+ * connections are closed first (kept-alive ones between requests, or the oldest that never
+ * sent a byte; their clients simply reconnect); only when every connection is busy is the
+ * new one refused with a clear 503. Answers how many are open now, WebSockets included.
+ */
+export function boundConnections(server: Server, settings: ConnectionSettings): { open(): number } {
+  server.on('clientError', answerClientError);
   const cap = connectionBudget(settings.maxConnections);
   const sockets = new Set<Socket>();
   const live = () => {
@@ -80,7 +84,6 @@ export function boundConnections(server: Server, settings: ConnectionSettings): 
     for (const s of sockets) if (!s.destroyed) n++;
     return n;
   };
-  /** Closes kept-alive connections between requests, else the oldest one that has sent nothing yet. */
   const makeRoom = () => {
     server.closeIdleConnections();
     if (live() < cap) return;
@@ -91,19 +94,83 @@ export function boundConnections(server: Server, settings: ConnectionSettings): 
       }
     }
   };
-  const tcp = createTcpServer((socket) => {
+  // Before the HTTP server's own handling of the connection.
+  server.prependListener('connection', (socket: Socket) => {
     socket.on('error', () => undefined);
     if (live() >= cap) makeRoom();
     if (live() >= cap) {
+      refused.add(socket);
       socket.end(REFUSAL);
       socket.setTimeout(2000, () => socket.destroy());
       return;
     }
     sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-    server.emit('connection', socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      clearTimeout(deadlines.get(socket));
+    });
+    arm(socket, settings.headersTimeoutMs, 'the request headers did not arrive in time');
   });
-  // The HTTP server starts tracking its connections' timeouts when it is told it listens.
-  tcp.once('listening', () => server.emit('listening'));
-  return { tcp, open: live };
+
+  // Deadlines of each connection's own, so that a client that trickles its request a byte
+  // at a time is cut off as surely as a silent one.
+  const deadlines = new WeakMap<Socket, NodeJS.Timeout>();
+  const arm = (socket: Socket, ms: number, why: string) => {
+    clearTimeout(deadlines.get(socket));
+    const timer = setTimeout(() => timeOut(socket, why), ms);
+    timer.unref();
+    deadlines.set(socket, timer);
+  };
+  server.on('request', (req, res) => {
+    const socket = req.socket;
+    arm(socket, settings.requestTimeoutMs, 'the request did not arrive in time');
+    req.once('end', () => clearTimeout(deadlines.get(socket)));
+    res.once('finish', () =>
+      arm(
+        socket,
+        settings.keepAliveTimeoutMs + settings.headersTimeoutMs,
+        'the request headers did not arrive in time',
+      ),
+    );
+  });
+  server.prependListener('upgrade', (req) => clearTimeout(deadlines.get(req.socket)));
+  return { open: live };
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'the request headers are too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'the request did not arrive in time'],
+  HPE_HEADERS_TIMEOUT: [408, 'Request Timeout', 'the request headers did not arrive in time'],
+};
+
+/** Cuts a connection past its deadline, with a one-line reason when no answer has begun. */
+function timeOut(socket: Socket, why: string): void {
+  if (socket.destroyed) return;
+  const busy = (socket as Socket & { _httpMessage?: { headersSent: boolean } })._httpMessage?.headersSent;
+  if (!busy && socket.writable) {
+    const body = JSON.stringify({ error: { code: 'unavailable', message: why } });
+    socket.end(
+      `HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/** A request that is not valid HTTP (or came too slowly) gets a one-line reason, like every other refusal. */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable || (err.code === 'ECONNRESET' && !socket.readable)) {
+    socket.destroy();
+    return;
+  }
+  const [status, text, message] = CLIENT_ERRORS[err.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'the request is not valid HTTP',
+  ];
+  const body = JSON.stringify({ error: { code: status === 408 ? 'unavailable' : 'invalid-argument', message } });
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
 }

@@ -14,6 +14,7 @@ import { MemoryEngine } from '#/platform/database/memory/engine';
 import type { ListenTarget, StoredDoc, WireQuery } from '#/platform/database/store';
 import { DatabaseError, type DatabaseErrorCode } from '#/platform/database/types';
 import { checkFields, checkQuery, invalid, parseDocPath } from '#/platform/database/values';
+import { refusedConnection } from './connections';
 import type { BackendModule, Caller, RequestContext } from './context';
 import { HttpError, readJson, requestUrl, sendJson } from './http';
 import { LiveViews, type ViewListener } from './live_views';
@@ -157,6 +158,10 @@ export function openDocuments(deps: DocumentsDeps): Documents {
     wss = ws;
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       // The listen socket is the backend's only upgrade; anything else is answered and closed, never left hanging.
+      if (refusedConnection(socket)) {
+        socket.destroy();
+        return;
+      }
       if (requestUrl(req)?.pathname !== LISTEN_PATH) {
         socket.on('error', () => undefined);
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
