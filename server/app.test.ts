@@ -231,6 +231,61 @@ describe('connections', () => {
   });
 });
 
+describe('slow requests', () => {
+  let server: RunningServer;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'quorvel-slow-'));
+    const connections = { headersTimeoutMs: 400, requestTimeoutMs: 800 };
+    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none', connections });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  /** Sends `head`, then a byte of `rest` every 100 ms; answers what came back before the server closed. */
+  const trickle = (head: string, rest: string) =>
+    new Promise<string>((done) => {
+      let answer = '';
+      let i = 0;
+      const socket = connect(server.port, '127.0.0.1', () => socket.write(head));
+      const timer = setInterval(() => {
+        if (i < rest.length && socket.writable) socket.write(rest[i++]);
+      }, 100);
+      socket.on('data', (d) => {
+        answer += d.toString();
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        done(answer);
+      });
+    });
+
+  it.each([
+    ['headers that come a byte at a time', '', 'GET /api/ping HTTP/1.1\r\nHost: x\r\nX-Slow: yes'.repeat(10)],
+    [
+      'a body that comes a byte at a time',
+      'POST /api/db/lookup HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n',
+      ' '.repeat(500),
+    ],
+  ])('cuts off %s with a 408 and a one-line reason', async (_what, head, rest) => {
+    const answer = await trickle(head, rest);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).error.message).toMatch(/^[^\n]+ in time$/);
+  });
+
+  it('answers what is not HTTP with a 400 and a one-line reason', async () => {
+    const answer = await raw(server.port, 'hello there\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).error.message).toBe(
+      'the request is not valid HTTP',
+    );
+  });
+});
+
 describe('settings from the environment', () => {
   it('listens on 127.0.0.1:8080 with its data in .quorvel unless told otherwise', () => {
     const options = optionsFromEnv({});
