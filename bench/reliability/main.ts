@@ -29,6 +29,14 @@ interface Row {
   met: boolean;
 }
 
+/** A table in aligned columns, as the formatter writes Markdown tables. */
+function markdown(lines: string[][]): string {
+  const cells = lines.map((line) => line.map((c) => c.replaceAll('|', '\\|')));
+  const widths = cells[0].map((_, i) => Math.max(3, ...cells.map((line) => line[i].length)));
+  const format = (line: string[]) => `| ${line.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  return [format(cells[0]), format(widths.map((w) => '-'.repeat(w))), ...cells.slice(1).map(format)].join('\n');
+}
+
 const f0 = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '—');
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
 
@@ -168,7 +176,6 @@ async function main(): Promise<void> {
     for (const c of cases) process.stdout.write(`${c.refused ? 'refused' : 'NOT REFUSED'} | ${c.name} | ${c.answer}\n`);
     return;
   }
-  const cell = (s: string) => s.replaceAll('|', '\\|');
   const md = [
     '# Reliability',
     '',
@@ -176,15 +183,11 @@ async function main(): Promise<void> {
       `${cpus().length} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'}), Node ${process.version}, ` +
       `${((Date.now() - started) / 60_000).toFixed(1)} minutes. Every server ran on 127.0.0.1; memory is the server's resident size (before / peak / after).`,
     '',
-    `| ${header.join(' | ')} |`,
-    `| ${header.map(() => '---').join(' | ')} |`,
-    ...lines.map((l) => `| ${l.map(cell).join(' | ')} |`),
+    markdown([header, ...lines]),
     '',
     '## R1 cases',
     '',
-    '| Case | Refused | Answer |',
-    '| --- | --- | --- |',
-    ...cases.map((c) => `| ${cell(c.name)} | ${c.refused ? 'yes' : 'NO'} | ${cell(c.answer)} |`),
+    markdown([['Case', 'Refused', 'Answer'], ...cases.map((c) => [c.name, c.refused ? 'yes' : 'NO', c.answer])]),
     '',
   ].join('\n');
   writeFileSync(OUTPUT, md);
