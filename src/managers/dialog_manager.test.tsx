@@ -29,6 +29,20 @@ function press(label: string) {
   act(() => (button as HTMLButtonElement).click());
 }
 
+/** A stack of `count` pages, each with its own dialog host; the last one covers the others. */
+function pages(count: number) {
+  return (
+    <IonApp>
+      {Array.from({ length: count }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a page keeps its place in the stack
+        <DialogManager key={i}>
+          <p>page {i + 1}</p>
+        </DialogManager>
+      ))}
+    </IonApp>
+  );
+}
+
 /** Opens a dialog over a page; the answer is wrapped so that awaiting the opening does not wait for it. */
 async function ask(open: () => Promise<DialogResponse>, title: string): Promise<{ answer: Promise<DialogResponse> }> {
   render(
@@ -131,16 +145,6 @@ describe('DialogManager', () => {
   });
 
   it('closes the dialog of a page that another page covers, answers no, and asks the next question on the new page', async () => {
-    const pages = (count: number) => (
-      <IonApp>
-        {Array.from({ length: count }, (_, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a page keeps its place in the stack
-          <DialogManager key={i}>
-            <p>page {i + 1}</p>
-          </DialogManager>
-        ))}
-      </IonApp>
-    );
     const view = render(pages(1));
     const shown = () =>
       new Promise((resolve) => document.addEventListener('ionAlertDidPresent', resolve, { once: true }));
@@ -168,16 +172,6 @@ describe('DialogManager', () => {
   });
 
   it('closes a dialog that is still opening when its page is covered', async () => {
-    const pages = (count: number) => (
-      <IonApp>
-        {Array.from({ length: count }, (_, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a page keeps its place in the stack
-          <DialogManager key={i}>
-            <p>page {i + 1}</p>
-          </DialogManager>
-        ))}
-      </IonApp>
-    );
     const view = render(pages(1));
     let answer: Promise<DialogResponse> | undefined;
     act(() => {
