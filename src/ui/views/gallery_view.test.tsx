@@ -1,28 +1,15 @@
 // @vitest-environment happy-dom
 
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { locator } from '#/locator';
-import { installFakePlatform } from '#/testing/fake_platform';
-import { FakeNavigation, registerServices } from '#/testing/services';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { screenWithNavigation } from '#/testing/screen';
 import { GalleryViewWidget } from './gallery_view';
 
 setupIonicReact({ mode: 'md', animated: false });
 
 const urls = [1, 2, 3, 4, 5].map((n) => `https://files.test/images/${n}.png`);
-let navigation: FakeNavigation;
-
-beforeEach(() => {
-  installFakePlatform();
-  navigation = new FakeNavigation();
-  registerServices({ navigation });
-});
-
-afterEach(() => {
-  cleanup();
-  locator.reset();
-});
+const screenTest = screenWithNavigation();
 
 /** Android's back action as Ionic hands it out: the handler of the highest priority runs. */
 function pressBack(): number {
@@ -66,7 +53,7 @@ describe('GalleryViewWidget', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByText('2 out of 5')).toBeNull());
     expect(cells()).toHaveLength(5);
-    expect(navigation.pops).toBe(0);
+    expect(screenTest.navigation.pops).toBe(0);
   });
 
   it("takes Android's back action to close the pager, and only while it is open", async () => {
@@ -76,12 +63,12 @@ describe('GalleryViewWidget', () => {
     expect(await pagerShows('5 out of 5')).toBeTruthy();
     expect(pressBack()).toBe(1);
     await waitFor(() => expect(screen.queryByText('5 out of 5')).toBeNull());
-    expect(navigation.pops).toBe(0);
+    expect(screenTest.navigation.pops).toBe(0);
   });
 
   it('closes with the back arrow', async () => {
     render(<GalleryViewWidget imageUrls={urls} />);
     fireEvent.click(await screen.findByLabelText('Back'));
-    expect(navigation.pops).toBe(1);
+    expect(screenTest.navigation.pops).toBe(1);
   });
 });

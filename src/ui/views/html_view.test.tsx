@@ -1,27 +1,14 @@
 // @vitest-environment happy-dom
 
 import { setupIonicReact } from '@ionic/react';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { locator } from '#/locator';
-import { installFakePlatform } from '#/testing/fake_platform';
-import { FakeNavigation, registerServices } from '#/testing/services';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { screenWithNavigation } from '#/testing/screen';
 import { HtmlViewWidget } from './html_view';
 
 setupIonicReact({ mode: 'md', animated: false });
 
-let navigation: FakeNavigation;
-
-beforeEach(() => {
-  installFakePlatform();
-  navigation = new FakeNavigation();
-  registerServices({ navigation });
-});
-
-afterEach(() => {
-  cleanup();
-  locator.reset();
-});
+const screenTest = screenWithNavigation();
 
 describe('HtmlViewWidget', () => {
   it('shows the text as it is, markup included, under the file name', async () => {
@@ -36,6 +23,6 @@ describe('HtmlViewWidget', () => {
   it('closes with the back arrow', async () => {
     render(<HtmlViewWidget text="hello" fileName="a.txt" />);
     fireEvent.click(await screen.findByLabelText('Back'));
-    expect(navigation.pops).toBe(1);
+    expect(screenTest.navigation.pops).toBe(1);
   });
 });
