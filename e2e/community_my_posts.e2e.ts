@@ -106,6 +106,19 @@ describe('the side drawer and my posts in Chromium', () => {
     await contact.waitFor({ state: 'detached' });
   });
 
+  it('shows a long address whole in the header', async () => {
+    const long = 'a.very.long.address.of.a.learner.for.the.header@courses.example.com';
+    await admin(app.server, 'set', `users_new/${uid}`, JSON.stringify({ id: uid, email: long }));
+    await openDrawer(page);
+    const email = page.locator('.q-drawer-user-email');
+    await expect.poll(() => email.textContent()).toBe(long);
+    const fits = await email.evaluate(
+      (e) => e.scrollWidth <= e.clientWidth && e.getBoundingClientRect().right <= window.innerWidth,
+    );
+    expect(fits).toBe(true);
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).close());
+  });
+
   it('lists the posts of the address, and files a gift-card request that the backend takes', async () => {
     await admin(app.server, 'set', `users_new/${uid}`, JSON.stringify({ id: uid, email: ASHA }));
     await openDrawer(page);
