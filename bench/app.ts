@@ -160,13 +160,6 @@ export async function newClient(server: AppServer): Promise<Client> {
   return { ...account, db };
 }
 
-/** The database client as the administrator. */
-export function adminDatabase(server: AppServer): LocalDatabase {
-  const backend = new LocalBackend(server.url);
-  backend.setTokenSource({ token: () => server.adminToken });
-  return createLocalDatabase(backend, { WebSocket: WebSocket as unknown as WebSocketClass });
-}
-
 export interface PostOptions {
   id: string;
   courseName: string;

@@ -26,7 +26,7 @@ const CATEGORIES = ['Hands On', 'Milestone', 'Assessment'];
 /** A course name that no generated name starts with except those made by `probeName`. */
 export const PROBE_PREFIX = 'Quantum Computing';
 
-export function probeName(n: number): string {
+function probeName(n: number): string {
   return `${PROBE_PREFIX} Part ${n}`;
 }
 

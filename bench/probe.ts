@@ -1,7 +1,6 @@
-// What the page itself reports: when an element first stands visible on the
-// screen, and how long its frames take while something moves. The page-side
-// code is plain text, because the TypeScript runner rewrites functions in ways
-// a page cannot run.
+// What the page itself reports: when an element first stands visible on the screen,
+// and which scripts it has loaded. The page-side code is plain text, because the
+// TypeScript runner rewrites functions in ways a page cannot run.
 import type { BrowserContext, Page } from 'playwright-core';
 
 /** Records in `window.__benchFirstVisible[selector]` the page time of the first frame that shows it. */
@@ -31,38 +30,6 @@ export async function firstVisible(page: Page, selector: string, timeoutMs = 300
     { timeout: timeoutMs, polling: 50 },
   );
   return (await handle.jsonValue()) as number;
-}
-
-/** Starts timing every frame, counting those longer than `overMs`, until `stopFrames`. */
-export async function startFrames(page: Page, overMs: number): Promise<void> {
-  await page.evaluate(`(() => {
-    const state = { running: true, last: performance.now(), longest: 0, over: 0, count: 0 };
-    window.__benchFrames = state;
-    const tick = (now) => {
-      if (!state.running) return;
-      const gap = now - state.last;
-      state.last = now;
-      state.count++;
-      state.longest = Math.max(state.longest, gap);
-      if (gap > ${overMs}) state.over++;
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })()`);
-}
-
-export interface Frames {
-  longest: number;
-  over: number;
-  count: number;
-}
-
-export async function stopFrames(page: Page): Promise<Frames> {
-  return (await page.evaluate(`(() => {
-    const state = window.__benchFrames;
-    state.running = false;
-    return { longest: state.longest, over: state.over, count: state.count };
-  })()`)) as Frames;
 }
 
 /** The JavaScript files the page had fetched by now, by address. */
