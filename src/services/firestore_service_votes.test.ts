@@ -18,27 +18,12 @@ import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { fakePlatform } from '#/testing/fake_platform';
 import { localServerForTests } from '#/testing/local_server';
+import { postDocument } from '#/testing/posts';
 import type { RunningServer } from '../../server/app';
 import type { Caller } from '../../server/context';
 import { createPolicy } from '../../server/policy';
 
 const POST = 'posts/p1';
-
-function newPost(): DocData {
-  return {
-    course_name: 'Intro To Cloud',
-    description: '',
-    category: 'Hands On',
-    email: 'author@example.com',
-    filesUrl: [],
-    imagesUrl: [],
-    uploadedTime: 1710000000000,
-    postId: 'p1',
-    vote: 0,
-    upVoteNames: [],
-    downVoteNames: [],
-  };
-}
 
 /** One installation: a user's own database client and the service the screens use over it. */
 interface Device {
@@ -110,7 +95,7 @@ async function memoryWorld(): Promise<World> {
     return new StoreDatabase(store);
   };
   const admin = as({ kind: 'admin' });
-  await admin.set(POST, newPost());
+  await admin.set(POST, postDocument());
   return {
     async device(user) {
       const email = `${user}@example.com`;
@@ -131,7 +116,7 @@ function localWorld(server: () => RunningServer): () => Promise<World> {
     adminBackend.setTokenSource({ token: () => server().adminToken });
     const admin = createLocalDatabase(adminBackend);
     const path = `posts/p${Math.random().toString(36).slice(2)}`;
-    await admin.set(path, { ...newPost(), postId: path.slice('posts/'.length) });
+    await admin.set(path, { ...postDocument(), postId: path.slice('posts/'.length) });
     const stores = new Map<string, MemoryKeyValueStore>();
     return {
       async device(user) {

@@ -8,28 +8,15 @@ import { VoteType } from '#/models/vote';
 import { DatabaseError } from '#/platform/database/types';
 import { FirestoreService } from '#/services/firestore_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
+import { postDocument } from '#/testing/posts';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { type Notice, notices } from './base_model';
 import { SinglePostViewmodel } from './single_post_viewmodel';
 
 const ME = 'me@example.com';
 
-function post(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    course_name: 'Intro To Cloud',
-    description: '',
-    category: 'Hands On',
-    email: ME,
-    filesUrl: [],
-    imagesUrl: [],
-    uploadedTime: 1710000000000,
-    postId: 'p1',
-    vote: 0,
-    upVoteNames: [],
-    downVoteNames: [],
-    ...extra,
-  };
-}
+/** A post of the user's own unless `extra` says otherwise. */
+const post = (extra: Record<string, unknown> = {}) => postDocument({ email: ME, ...extra });
 
 let p: FakePlatform;
 let auth: { currentUser: CustomUser | null; emailData: RewardRecord | null };
