@@ -6,7 +6,7 @@ import { FirebaseError } from 'firebase/app';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
 import { callables as sdk } from '#/testing/callable_functions';
-import { localServerForTests } from '#/testing/local_server';
+import { localServerForTests, signedInClient } from '#/testing/local_server';
 import { FirebaseScreening, LocalScreening, type Screening, ScreeningError, toBase64 } from './screening';
 
 const DRAWING = new Uint8Array(
@@ -28,12 +28,7 @@ describe('screening on the local backend', () => {
 
   beforeAll(async () => {
     const { server } = local;
-    const { token } = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
-      token: string;
-    };
-    const backend = new LocalBackend(server.url);
-    backend.setTokenSource({ token: () => token });
-    signedIn = new LocalScreening(backend);
+    signedIn = new LocalScreening(await signedInClient(server));
     anonymous = new LocalScreening(new LocalBackend(server.url));
   });
 

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LocalBackend } from '#/platform/local_backend';
 import { LocalFileStorage } from '#/platform/storage/local';
 import { type FileStorage, StorageError } from '#/platform/storage/types';
+import { signedInClient } from '#/testing/local_server';
 import { startServer } from '../../server/app';
 import { isStorablePart, numberedName, StorageService } from './firebase_storage_service';
 
@@ -134,17 +134,7 @@ describe('a name already taken in its folder', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-storage-service-'));
     const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
     try {
-      const { uid, token } = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
-        uid: string;
-        token: string;
-      };
-      await fetch(`${server.url}/api/admin/docs/users_new/${uid}`, {
-        method: 'PUT',
-        headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: 'lee.k@example.com' }),
-      });
-      const backend = new LocalBackend(server.url);
-      backend.setTokenSource({ token: () => token });
+      const backend = await signedInClient(server, 'lee.k@example.com');
       const service = new StorageService(new LocalFileStorage(backend));
       const upload = (text: string) =>
         service.uploadFile('lee.k@example.com', new File([text], 'notes.txt'), 'files', 'Cloud Basics');

@@ -1,10 +1,12 @@
 // A local backend for the tests of one file or block: started on a free port over a fresh,
-// unseeded data folder before its tests, stopped and its folder removed after them.
+// unseeded data folder before its tests, stopped and its folder removed after them; and
+// clients of it signed in as new accounts.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { LocalBackend } from '#/platform/local_backend';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app';
 
 export interface TestServer {
@@ -33,4 +35,26 @@ export function localServerForTests(name: string, options?: (dataDir: string) =>
       return server;
     },
   };
+}
+
+/**
+ * A new anonymous account on `server` and a client of the backend signed in as it; with
+ * `email`, the administrator has set that address on the account's user record.
+ */
+export async function signedInClient(server: RunningServer, email?: string): Promise<LocalBackend> {
+  const { uid, token } = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
+    uid: string;
+    token: string;
+  };
+  if (email !== undefined) {
+    const wrote = await fetch(`${server.url}/api/admin/docs/users_new/${uid}`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    if (!wrote.ok) throw new Error(`The user record of ${uid} was not written: ${wrote.status}`);
+  }
+  const backend = new LocalBackend(server.url);
+  backend.setTokenSource({ token: () => token });
+  return backend;
 }

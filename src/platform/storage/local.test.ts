@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
 import { LocalScreening } from '#/platform/screening';
-import { localServerForTests } from '#/testing/local_server';
+import { localServerForTests, signedInClient } from '#/testing/local_server';
 import { LocalFileStorage, uploadPath } from './local';
 import { StorageError } from './types';
 
@@ -16,26 +16,13 @@ describe('local file storage', () => {
     writeFileSync(ratings, '{}');
     return { screening: { engine: 'fixture', file: ratings } };
   });
-  let token: string;
   let signedIn: LocalFileStorage;
   let anonymous: LocalFileStorage;
   let screening: LocalScreening;
 
   beforeAll(async () => {
     const { server } = local;
-    const account = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
-      uid: string;
-      token: string;
-    };
-    token = account.token;
-    const wrote = await fetch(`${server.url}/api/admin/docs/users_new/${account.uid}`, {
-      method: 'PUT',
-      headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: EMAIL }),
-    });
-    expect(wrote.ok).toBe(true);
-    const backend = new LocalBackend(server.url);
-    backend.setTokenSource({ token: () => token });
+    const backend = await signedInClient(server, EMAIL);
     signedIn = new LocalFileStorage(backend);
     screening = new LocalScreening(backend);
     anonymous = new LocalFileStorage(new LocalBackend(server.url));
