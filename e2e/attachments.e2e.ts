@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, appSuite, newPhone, watchErrors } from './harness';
+import { admin, appSuite, openPhone } from './harness';
 
 const courseName = 'Maven Build Files';
 const folder = `content/asha.learner@example.com/${courseName}/files`;
@@ -52,9 +52,7 @@ describe("a post's XML attachments in Chromium", () => {
       rmSync(local, { recursive: true, force: true });
     }
 
-    phone = await newPhone(app.browser);
-    page = await phone.newPage();
-    errors = watchErrors(page);
+    ({ phone, page, errors } = await openPhone(app.browser));
     page.on('request', (request) => requested.push(request.url()));
     await page.goto(app.server.url);
     await page.getByRole('tab', { name: 'HandsOn' }).waitFor({ timeout: 30000 });

@@ -2,7 +2,7 @@
 // subtopic screen with its search, and a subtopic opening in the document viewer.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, newPhone, sectionsAtRest, watchErrors } from './harness';
+import { appSuite, openPhone, sectionsAtRest } from './harness';
 
 /** Set QUORVEL_SHOTS to a folder to keep a screenshot of each screen. */
 const shots = process.env.QUORVEL_SHOTS;
@@ -25,9 +25,7 @@ describe('the study catalogues in Chromium', () => {
   const app = appSuite();
 
   async function openHome(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-    const phone = await newPhone(app.browser);
-    const page = await phone.newPage();
-    const errors = watchErrors(page);
+    const { phone, page, errors } = await openPhone(app.browser);
     await page.goto(app.server.url);
     await page.waitForURL(/\/NewHomeView\//, { timeout: 30000 });
     await sectionsAtRest(page);

@@ -2,7 +2,7 @@
 // seeded backend: Asha's posts have earned 52 net stars (53 − 1), none redeemed yet.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, admin, appSuite, newPhone, watchErrors } from './harness';
+import { type AppServer, admin, appSuite, openPhone } from './harness';
 
 const ASHA = 'asha.learner@example.com';
 
@@ -54,9 +54,7 @@ describe('the side drawer and my posts in Chromium', () => {
 
   beforeAll(async () => {
     const before = new Set(await userIds(app.server));
-    phone = await newPhone(app.browser);
-    page = await phone.newPage();
-    errors = watchErrors(page);
+    ({ phone, page, errors } = await openPhone(app.browser));
     await page.goto(app.server.url);
     await page.getByRole('tab', { name: 'HandsOn' }).waitFor({ timeout: 30000 });
     // The account this browser signed into: the user record added since the start.

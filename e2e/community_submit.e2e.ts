@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, admin, appSuite, newPhone, watchErrors } from './harness';
+import { type AppServer, admin, appSuite, openPhone } from './harness';
 
 const fixtures = join(import.meta.dirname, '../server/screening/fixtures');
 const STILL_LIFE = readFileSync(join(fixtures, 'still_life.jpg'));
@@ -60,9 +60,7 @@ describe('submitting a course in Chromium', () => {
   let errors: string[];
 
   beforeAll(async () => {
-    phone = await newPhone(app.browser);
-    page = await phone.newPage();
-    errors = watchErrors(page);
+    ({ phone, page, errors } = await openPhone(app.browser));
   });
   afterAll(async () => {
     await phone?.close();

@@ -101,6 +101,13 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
+/** A new phone-sized browser context with one page, whose errors are collected. */
+export async function openPhone(browser: Browser): Promise<{ phone: BrowserContext; page: Page; errors: string[] }> {
+  const phone = await newPhone(browser);
+  const page = await phone.newPage();
+  return { phone, page, errors: watchErrors(page) };
+}
+
 export interface AppSuite {
   readonly server: AppServer;
   readonly browser: Browser;

@@ -3,7 +3,7 @@
 // start-up gives a new account with a new document, the old one staying in place.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { admin, appSuite, newPhone, watchErrors } from './harness';
+import { admin, appSuite, openPhone } from './harness';
 
 interface Listed {
   id: string;
@@ -28,9 +28,7 @@ describe('the anonymous account', () => {
 
   it('starts with a new account, keeps it on a return, and "Logout" gives a new one', async () => {
     const seeded = await users();
-    const phone = await newPhone(app.browser);
-    const page = await phone.newPage();
-    const errors = watchErrors(page);
+    const { phone, page, errors } = await openPhone(app.browser);
 
     await page.goto(app.server.url);
     await home(page);

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, appSuite, newPhone, sectionsAtRest, watchErrors } from './harness';
+import { admin, appSuite, openPhone, sectionsAtRest } from './harness';
 
 /**
  * A file server on another port that sends the first half of a PDF at once and holds
@@ -137,9 +137,7 @@ describe('the document viewer in Chromium', () => {
   let errors: string[];
 
   beforeAll(async () => {
-    phone = await newPhone(app.browser);
-    page = await phone.newPage();
-    errors = watchErrors(page);
+    ({ phone, page, errors } = await openPhone(app.browser));
     await page.goto(app.server.url);
   });
   afterAll(async () => {

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { appSuite, newPhone, watchErrors } from './harness';
+import { appSuite, newPhone, openPhone } from './harness';
 
 describe('the app in Chromium', () => {
   const app = appSuite();
 
   it('loads and shows the start-up screen without console errors', async () => {
-    const phone = await newPhone(app.browser);
-    const page = await phone.newPage();
-    const errors = watchErrors(page);
+    const { phone, page, errors } = await openPhone(app.browser);
     await page.goto(app.server.url);
     await expect.poll(() => page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
     expect(await page.title()).toBe('Quorvel');

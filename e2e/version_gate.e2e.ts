@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { admin, appSuite, newPhone, watchErrors } from './harness';
+import { admin, appSuite, newPhone, openPhone } from './harness';
 
 const appVersion: string = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version;
 
@@ -46,9 +46,7 @@ describe('the version gate', () => {
   });
 
   it('sends an outdated browser to the update screen, holds it for maintenance, and lets it in again', async () => {
-    const phone = await newPhone(app.browser);
-    const page = await phone.newPage();
-    const errors = watchErrors(page);
+    const { phone, page, errors } = await openPhone(app.browser);
 
     await announce({ iosver: '9.9.9' });
     await page.goto(app.server.url);
