@@ -11,7 +11,6 @@ import {
   newDataDir,
   removeDataDir,
   rssMb,
-  type ServerProcess,
   sleep,
   startServerProcess,
   stopServerProcess,

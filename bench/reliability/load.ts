@@ -33,6 +33,8 @@ export interface LoadResult {
   lost: number;
   duplicated: number;
   failures: number;
+  /** Acknowledged commits of the slowest, the median and the busiest client. */
+  perClient: { min: number; median: number; max: number };
   memory: { before: number; peak: number; after: number };
   errors: string[];
 }
@@ -157,6 +159,14 @@ export async function runLoad(
       lost,
       duplicated: reports.reduce((n, r) => n + r.duplicates, 0),
       failures: reports.reduce((n, r) => n + r.failures, 0),
+      perClient: {
+        min: Math.min(...Object.values(sent).map((s) => s.length)),
+        median: percentile(
+          Object.values(sent).map((s) => s.length),
+          50,
+        ),
+        max: Math.max(...Object.values(sent).map((s) => s.length)),
+      },
       memory: { before, peak, after },
       errors: reports.flatMap((r) => r.errors).slice(0, 5),
     };

@@ -49,6 +49,7 @@ function loadRow(id: string, r: LoadResult, target: string, met: boolean, what: 
       (r.mode === 'none'
         ? ''
         : `; delivery p50 ${f1(r.deliveryP50)} / p99 ${f1(r.deliveryP99)} ms; ${r.deliveries} deliveries, ${r.lost} lost, ${r.duplicated} duplicated`) +
+      `; commits per client ${r.perClient.min} / ${r.perClient.median} / ${r.perClient.max} (fewest / median / most)` +
       `; server memory ${f0(r.memory.before)} / ${f0(r.memory.peak)} / ${f0(r.memory.after)} MB` +
       (r.failures ? `; ${r.failures} failed commits (${r.errors[0] ?? ''})` : ''),
     target,
