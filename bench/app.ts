@@ -1,17 +1,18 @@
 // The app as the bench drives it: `npm start`'s server on a fresh data folder,
 // Debian's Chromium at a phone size, bulk loads through the admin CLI and
 // clients of the backend that are separate users.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { type ChildProcess, execFile } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { createLocalDatabase, type LocalDatabase, type WebSocketClass } from '#/platform/database/local';
 import { LocalBackend } from '#/platform/local_backend';
-import { findChromium } from '../scripts/chromium.mjs';
+import { launchChromium, newPhone, spawnAppServer, stopProcess } from '../e2e/app_process';
 import { ADMIN_TOKEN_FILE } from '../server/context';
+
+export { newPhone, stopProcess };
 
 const execute = promisify(execFile);
 
@@ -28,42 +29,14 @@ const BENCH_QUOTAS = { QUORVEL_QUOTA_ACCOUNTS_PER_HOUR: '100000' };
 
 /** The built app's server on a fresh data folder with the demo content, on a free port. */
 export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...BENCH_QUOTAS, QUORVEL_PORT: '0', QUORVEL_DATA: dataDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output.slice(-2000)}`));
-    });
-  });
-  // Mails and the like go to the console; only a bounded tail is kept.
-  child.stdout?.removeAllListeners('data');
-  child.stdout?.resume();
+  const app = await spawnAppServer({ ...BENCH_QUOTAS, ...env }, 'quorvel-bench-');
   const server: AppServer = {
-    url,
-    dataDir,
-    adminToken: readFileSync(join(dataDir, ADMIN_TOKEN_FILE), 'utf8').trim(),
-    process: child,
+    ...app,
+    adminToken: readFileSync(join(app.dataDir, ADMIN_TOKEN_FILE), 'utf8').trim(),
     async stop() {
       running.delete(server);
-      await stopProcess(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      await stopProcess(app.process);
+      rmSync(app.dataDir, { recursive: true, force: true });
     },
   };
   running.add(server);
@@ -77,16 +50,6 @@ export async function stopAllServers(): Promise<void> {
   await Promise.all([...running].map((server) => server.stop()));
 }
 
-/** SIGTERM, and SIGKILL if the process is still there after five seconds (a server stuck sending). */
-export async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((done) => child.once('exit', done));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
-
 /** `work`, or a rejection once `timeoutMs` has passed. */
 export function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -96,33 +59,8 @@ export function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--enable-precise-memory-info',
-      '--js-flags=--expose-gc',
-    ],
-  });
-}
-
-/** A phone: 412×915 with touch; each context is a fresh installation with an empty cache. */
-export function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'en-US',
-  });
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
 }
 
 /** Runs the admin CLI against `server` as the administrator does. */
