@@ -73,42 +73,23 @@ const TYPES = new Set([
   'string',
   'timestamp',
 ]);
+// The rules language's own namespaces and conversions, known to both services.
+const LIBRARY_GLOBALS = [
+  'debug',
+  'duration',
+  'hashing',
+  'latlng',
+  'math',
+  'timestamp',
+  'int',
+  'float',
+  'string',
+  'bool',
+  'path',
+];
 const GLOBALS: Record<(typeof SERVICES)[number], ReadonlySet<string>> = {
-  'cloud.firestore': new Set([
-    'request',
-    'resource',
-    'exists',
-    'existsAfter',
-    'get',
-    'getAfter',
-    'debug',
-    'duration',
-    'hashing',
-    'latlng',
-    'math',
-    'timestamp',
-    'int',
-    'float',
-    'string',
-    'bool',
-    'path',
-  ]),
-  'firebase.storage': new Set([
-    'request',
-    'resource',
-    'firestore',
-    'debug',
-    'duration',
-    'hashing',
-    'latlng',
-    'math',
-    'timestamp',
-    'int',
-    'float',
-    'string',
-    'bool',
-    'path',
-  ]),
+  'cloud.firestore': new Set(['request', 'resource', 'exists', 'existsAfter', 'get', 'getAfter', ...LIBRARY_GLOBALS]),
+  'firebase.storage': new Set(['request', 'resource', 'firestore', ...LIBRARY_GLOBALS]),
 };
 /** Methods of the rules' value types and of the global namespaces. */
 const KNOWN_METHODS = new Set([
