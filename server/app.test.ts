@@ -268,7 +268,7 @@ describe('slow requests', () => {
     ['headers that come a byte at a time', '', 'GET /api/ping HTTP/1.1\r\nHost: x\r\nX-Slow: yes'.repeat(10)],
     [
       'a body that comes a byte at a time',
-      'POST /api/db/lookup HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n',
+      'POST /api/auth/anonymous HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n',
       ' '.repeat(500),
     ],
   ])('cuts off %s with a 408 and a one-line reason', async (_what, head, rest) => {

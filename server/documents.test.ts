@@ -237,6 +237,151 @@ describe('documents over HTTP and WebSocket', () => {
     expect((await post(...lookup('contract_http/b'))).body.fields).toBeNull();
   });
 
+  const many = (n: number, make: (i: number) => unknown) => Array.from({ length: n }, (_, i) => make(i));
+  const union = (n: number) => ({ fieldOp: { arrayUnion: many(n, (i) => ({ stringValue: `v${i}` })) } });
+  const filters = (n: number) => many(n, () => ({ field: 'n', op: '==', value: int(1) }));
+
+  it.each<[string, readonly [string, unknown], RegExp]>([
+    ['an array-union of 501 elements', write({ a: union(501) }), /at most 500 elements, not 501/],
+    [
+      'an array-remove of 501 elements',
+      write({ a: { fieldOp: { arrayRemove: union(501).fieldOp.arrayUnion } } }),
+      /at most 500 elements/,
+    ],
+    ['a commit of 501 writes', commit(many(501, (i) => set(`contract_http/w${i}`, i))), /at most 500 writes, not 501/],
+    [
+      'a commit with 501 preconditions',
+      commit(
+        [],
+        many(501, (i) => ({ path: `contract_http/p${i}`, version: 0 })),
+      ),
+      /at most 500 preconditions/,
+    ],
+    [
+      'a query of 101 filters',
+      query({ collection: 'contract_http', filters: filters(101) }),
+      /at most 100 filters, not 101/,
+    ],
+  ])('refuses %s with 400 naming the limit, before any document is read', async (_what, [path, body], message) => {
+    const answer = await post(path, body, { token: userToken });
+    expect([answer.status, answer.body.error?.code]).toEqual([400, 'invalid-argument']);
+    expect(answer.body.error?.message).toMatch(message);
+  });
+
+  it('takes what sits at the limits: a union of 500 names into a long list, once each, 500 writes', async () => {
+    const path = 'contract_http/union';
+    const names = (from: number, to: number) => many(to - from, (i) => ({ stringValue: `v${from + i}` }));
+    await post(...commit([{ op: 'set', path, fields: { a: { arrayValue: { values: names(0, 20_000) } } } }]));
+    const again = { fieldOp: { arrayUnion: [...names(19_800, 20_000), ...names(20_000, 20_300)] } };
+    expect((await post(...commit([{ op: 'update', path, fields: { a: again } }]))).status).toBe(200);
+    const values = ((await post(...lookup(path))).body.fields as { a: { arrayValue: { values: unknown[] } } }).a
+      .arrayValue.values;
+    expect(values).toEqual(names(0, 20_300));
+    expect((await post(...commit(many(500, (i) => set(path, i))))).status).toBe(200);
+    await post(...commit([{ op: 'delete', path }]));
+  });
+
+  it('answers a caller without a token before the body has even arrived', async () => {
+    const { connect } = await import('node:net');
+    const answer = await new Promise<string>((done) => {
+      let text = '';
+      const raw = connect(server.port, '127.0.0.1', () => {
+        raw.write('POST /api/db/commit HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n');
+        // A megabyte announced, a few bytes sent: the refusal must not wait for the rest.
+        raw.write('Content-Length: 1048576\r\n\r\n{"writes":[');
+      });
+      raw.on('data', (d) => {
+        text += d.toString();
+      });
+      raw.on('error', () => undefined);
+      raw.on('close', () => done(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toContain('sign in to use the documents');
+  });
+
+  describe('a precondition is a read', () => {
+    const text = (v: string) => ({ stringValue: v });
+    let voter: { uid: string; token: string };
+    beforeAll(async () => {
+      voter = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as typeof voter;
+      await post(
+        ...commit([
+          {
+            op: 'set',
+            path: `users_new/${voter.uid}`,
+            fields: { id: text(voter.uid), email: text('voter@example.com') },
+          },
+          { op: 'set', path: 'emails/proven@example.com', fields: { email: text('proven@example.com') } },
+          { op: 'set', path: 'gift_cards/proven@example.com', fields: { email: text('proven@example.com') } },
+        ]),
+      );
+    });
+
+    it('tells a caller nothing of a document it may not read, whether it exists and whatever its version', async () => {
+      const version = (await post(...lookup('emails/proven@example.com'))).body.version as number;
+      const tries = [
+        ['emails/proven@example.com', 0],
+        ['emails/proven@example.com', version],
+        ['emails/nobody@example.com', 0],
+        ['gift_cards/proven@example.com', 0],
+        ['gift_cards/nobody@example.com', 0],
+        [`users_new/${voter.uid.slice(1)}x`, 0],
+        ['users_new/someone-else', 0],
+      ] as const;
+      const answers = await Promise.all(
+        tries.map(([path, v]) => post(...commit([], [{ path, version: v }]), { token: voter.token })),
+      );
+      for (const a of answers) expect([a.status, a.body.error?.code]).toEqual([403, 'permission-denied']);
+      // The refusal reads the same for a document that exists and one that does not.
+      expect(answers[0].body.error?.message).toBe(answers[2].body.error?.message);
+      expect(answers[1].body.error?.message).toBe(answers[2].body.error?.message);
+      expect(answers[3].body.error?.message).toBe(answers[4].body.error?.message);
+    });
+
+    it('answers a vote that lost a race with "aborted", so that the transaction retries', async () => {
+      const empty = { arrayValue: { values: [] } };
+      const path = 'posts/race';
+      await post(
+        ...commit([
+          {
+            op: 'set',
+            path,
+            fields: { email: text('author@example.com'), vote: int(0), upVoteNames: empty, downVoteNames: empty },
+          },
+        ]),
+      );
+      const seen = (await post(...lookup(path), { token: voter.token })).body.version as number;
+      // Another voter's up-vote lands between the read and the commit.
+      await post(
+        ...commit([
+          {
+            op: 'update',
+            path,
+            fields: { vote: int(1), upVoteNames: { arrayValue: { values: [text('other@example.com')] } } },
+          },
+        ]),
+      );
+      const stale = {
+        op: 'update',
+        path,
+        fields: { vote: int(1), upVoteNames: { arrayValue: { values: [text('voter@example.com')] } } },
+      };
+      const answer = await post(...commit([stale], [{ path, version: seen }]), { token: voter.token });
+      expect([answer.status, answer.body.error?.code]).toEqual([409, 'aborted']);
+      // Read again and retried, the same move is taken.
+      const now = (await post(...lookup(path), { token: voter.token })).body.version as number;
+      const retried = {
+        ...stale,
+        fields: {
+          vote: int(2),
+          upVoteNames: { arrayValue: { values: [text('other@example.com'), text('voter@example.com')] } },
+        },
+      };
+      expect((await post(...commit([retried], [{ path, version: now }]), { token: voter.token })).status).toBe(200);
+    });
+  });
+
   it('refuses a body over the limit with 413 and keeps answering', async () => {
     const big = 'x'.repeat(DOCUMENT_BODY_LIMIT + 1);
     const answer = await post(...write({ s: { stringValue: big } }));

@@ -143,6 +143,11 @@ export function openDocuments(deps: DocumentsDeps): Documents {
   };
 
   const answer = async (ctx: RequestContext, run: (body: Record<string, unknown>) => unknown) => {
+    // Who asks comes first: a stranger's body is never read, let alone applied.
+    // The connection is closed after the answer, so the unread body is not waited for either.
+    if (ctx.caller.kind === 'none') {
+      throw new HttpError(401, 'sign in to use the documents', 'unauthenticated', { Connection: 'close' });
+    }
     const body = await readJson(ctx.req, DOCUMENT_BODY_LIMIT);
     let result: unknown;
     try {
@@ -207,6 +212,7 @@ export function openDocuments(deps: DocumentsDeps): Documents {
               throw invalid('"preconditions" must be a list');
             }
             engine.commitSync(body.writes, preconditions, {
+              checkRead: (path) => policy.read(ctx.caller, path),
               check: (changes) => policy.commit(ctx.caller, changes),
             });
             return {};
@@ -393,6 +399,10 @@ class ListenSocket {
     if (this.#listeners.has(id)) throw invalid(`listener ${id} is already in use`);
     if (this.#listeners.size >= LISTENERS_PER_SOCKET) {
       throw new DatabaseError('failed-precondition', `a socket may hold at most ${LISTENERS_PER_SOCKET} listeners`);
+    }
+    // A stranger's target is not even read.
+    if (this.room.resolveCaller(this.#token).kind === 'none') {
+      throw new DatabaseError('unauthenticated', 'sign in to use the documents');
     }
     const target = checkTarget(rawTarget);
     this.#check(target, []);

@@ -158,6 +158,14 @@ function readNumber(kind: string, body: unknown, where: string): Value {
 
 /** Maps and arrays may hold one another this many levels deep, as in Firestore. */
 const MAX_NESTING = 20;
+/** Elements of one array-union or array-remove; a vote moves one name. */
+export const MAX_TRANSFORM_ELEMENTS = 500;
+/** Filters of one query or listener; every screen asks for a few. */
+export const MAX_QUERY_FILTERS = 100;
+/** Writes of one commit or transaction, as the cloud database allows. */
+export const MAX_COMMIT_WRITES = 500;
+/** Documents one transaction may have read. */
+export const MAX_COMMIT_PRECONDITIONS = 500;
 /** The longest collection name or document id, in UTF-8 bytes. */
 const MAX_ID_BYTES = 1500;
 
@@ -208,6 +216,9 @@ function readOp(raw: unknown, where: string, depth: number): OpValue {
   }
   if (kind !== 'arrayUnion' && kind !== 'arrayRemove') throw invalid(`${label(where)}: unknown field operation`);
   if (!Array.isArray(body)) throw invalid(`${label(where)}: ${kind} needs a list of values`);
+  if (body.length > MAX_TRANSFORM_ELEMENTS) {
+    throw invalid(`${label(where)}: ${kind} may hold at most ${MAX_TRANSFORM_ELEMENTS} elements, not ${body.length}`);
+  }
   const elements = body.map((v, i) => read(v, false, true, join(where, i), depth + 1) as Value);
   return kind === 'arrayUnion' ? { arrayUnion: elements } : { arrayRemove: elements };
 }
@@ -350,6 +361,31 @@ export function valuesEqual(a: Value, b: Value): boolean {
   return compareValues(a, b) === 0;
 }
 
+/**
+ * A text that two values share exactly when they are equal as `valuesEqual` says, so
+ * that array-union and array-remove find duplicates in one pass.
+ */
+export function equalityKey(value: Value): string {
+  return JSON.stringify(equalityShape(value));
+}
+
+type Shape = string | Shape[];
+
+function equalityShape(value: Value): Shape {
+  if ('nullValue' in value) return 'n';
+  if ('booleanValue' in value) return value.booleanValue ? 't' : 'f';
+  if ('integerValue' in value) return `i${BigInt(value.integerValue)}`;
+  if ('doubleValue' in value) {
+    const d = doubleOf(value.doubleValue);
+    // A whole double equals the integer of the same value; -0 equals 0.
+    return Number.isInteger(d) ? `i${BigInt(d)}` : `d${d}`;
+  }
+  if ('stringValue' in value) return `s${value.stringValue}`;
+  if ('arrayValue' in value) return ['a', ...value.arrayValue.values.map(equalityShape)];
+  const { fields } = value.mapValue;
+  return ['m', ...sortedKeys(fields).flatMap((k) => [k, equalityShape(fields[k])])];
+}
+
 /** Exact sameness, telling 1 from 1.0: whether a write changed anything. */
 export function sameValue(a: Value, b: Value): boolean {
   if ('integerValue' in a) return 'integerValue' in b && a.integerValue === b.integerValue;
@@ -424,6 +460,9 @@ export function checkQuery(raw: unknown): CheckedQuery {
   const q = raw as unknown as WireQuery;
   const collection = checkCollection(q.collection);
   if (!Array.isArray(q.filters)) throw invalid('A query needs a list of filters');
+  if (q.filters.length > MAX_QUERY_FILTERS) {
+    throw invalid(`A query may have at most ${MAX_QUERY_FILTERS} filters, not ${q.filters.length}`);
+  }
   let rangeField: string | undefined;
   const filters = q.filters.map((f) => {
     if (!isPlainObject(f)) throw invalid('A filter must be an object');

@@ -29,7 +29,10 @@ import {
   compareStrings,
   compareValues,
   copyFields,
+  equalityKey,
   invalid,
+  MAX_COMMIT_PRECONDITIONS,
+  MAX_COMMIT_WRITES,
   numberOf,
   parseDocPath,
   parseFieldPath,
@@ -57,6 +60,11 @@ export interface MemoryEngineOptions {
 export interface CommitOptions {
   /** Runs after the engine's own check, for this commit only. */
   check?: CommitCheck;
+  /**
+   * Asked for each precondition's path before its version is compared: a precondition is a
+   * read, so a caller who may not read the path learns nothing of it. Throwing refuses the commit.
+   */
+  checkRead?: (path: string) => void;
 }
 
 interface Doc {
@@ -161,15 +169,20 @@ function applyOp(base: Value | undefined, op: OpValue): Value {
   }
   // Elements were checked to be plain values when the write came in.
   const current = base && 'arrayValue' in base ? base.arrayValue.values : [];
+  // One pass over the array and the elements: a long list is never compared pairwise.
   if ('arrayUnion' in op) {
     const values = [...current];
+    const present = new Set(current.map(equalityKey));
     for (const element of op.arrayUnion as Value[]) {
-      if (!values.some((v) => valuesEqual(v, element))) values.push(element);
+      const key = equalityKey(element);
+      if (present.has(key)) continue;
+      present.add(key);
+      values.push(element);
     }
     return { arrayValue: { values } };
   }
-  const removed = op.arrayRemove as Value[];
-  return { arrayValue: { values: current.filter((v) => !removed.some((e) => valuesEqual(v, e))) } };
+  const removed = new Set((op.arrayRemove as Value[]).map(equalityKey));
+  return { arrayValue: { values: current.filter((v) => !removed.has(equalityKey(v))) } };
 }
 
 function applyOps(fields: Fields, ops: PendingOp[]): void {
@@ -188,20 +201,24 @@ function checkUpdatePaths(fields: WriteFields): string[][] {
   return paths;
 }
 
-/** The fields after one write; null when the document ends up missing. */
-function applyWrite(write: Write, before: Fields | null): Fields | null {
+/**
+ * The fields after one write; null when the document ends up missing. `owned` fields are a
+ * copy made for this commit and may be changed in place (a later write to the same document).
+ */
+function applyWrite(write: Write, before: Fields | null, owned = false): Fields | null {
   if (write.op === 'delete') return null;
   const ops: PendingOp[] = [];
   let after: Fields;
+  const base = (fields: Fields) => (owned ? fields : copyFields(fields));
   if (write.op === 'set' && write.merge) {
-    after = before ? copyFields(before) : {};
+    after = before ? base(before) : {};
     mergeInto(after, write.fields, [], ops);
   } else if (write.op === 'set') {
     after = (stripOps({ mapValue: { fields: write.fields } }, [], ops) as { mapValue: { fields: Fields } }).mapValue
       .fields;
   } else {
     if (!before) throw new DatabaseError('not-found', `No document to update at ${write.path}`);
-    after = copyFields(before);
+    after = base(before);
     const paths = checkUpdatePaths(write.fields);
     Object.values(write.fields).forEach((value, i) => {
       if ('fieldOp' in value) ops.push({ path: paths[i], op: value.fieldOp });
@@ -398,27 +415,45 @@ export class MemoryEngine implements DocumentStore {
   }
 
   /**
-   * Applies all writes in order, or none; returns the documents that changed. The checks
-   * come before anything that depends on what is stored (a precondition's version, an
-   * update of a missing document), so a refused caller learns nothing about it.
+   * Applies all writes in order, or none; returns the documents that changed. Shape and size
+   * come first; then the preconditions, each a read the caller must be allowed, so that a
+   * transaction that lost a race hears "aborted" and retries instead of being judged on a
+   * document it has not seen; then the checks, before anything else that depends on what is
+   * stored (an update of a missing document), so a refused caller learns nothing about it.
    */
   commitSync(writes: Write[], preconditions: Precondition[], options: CommitOptions = {}): StoredDoc[] {
     if (!Array.isArray(writes) || !Array.isArray(preconditions))
       throw invalid('A commit needs lists of writes and preconditions');
+    if (writes.length > MAX_COMMIT_WRITES) {
+      throw invalid(`A commit may hold at most ${MAX_COMMIT_WRITES} writes, not ${writes.length}`);
+    }
+    if (preconditions.length > MAX_COMMIT_PRECONDITIONS) {
+      throw invalid(
+        `A commit may hold at most ${MAX_COMMIT_PRECONDITIONS} preconditions, not ${preconditions.length}`,
+      );
+    }
     const checkedWrites = writes.map(checkWrite);
     const checkedPreconditions = preconditions.map(checkPrecondition);
+
+    for (const p of checkedPreconditions) options.checkRead?.(p.path);
+    for (const p of checkedPreconditions) {
+      const current = this.#get(p.path);
+      const version = current.fields ? current.version : 0;
+      if (version !== p.version) throw new DatabaseError('aborted', `${p.path} changed since it was read`);
+    }
 
     const after = new Map<string, Fields | null>();
     let missingUpdate: DatabaseError | undefined;
     for (const write of checkedWrites) {
-      const before = after.has(write.path) ? (after.get(write.path) as Fields | null) : this.#get(write.path).fields;
+      const owned = after.has(write.path);
+      const before = owned ? (after.get(write.path) as Fields | null) : this.#get(write.path).fields;
       if (write.op === 'update' && !before) {
         missingUpdate ??= new DatabaseError('not-found', `No document to update at ${write.path}`);
         // The checks see the update as if it made the document.
-        after.set(write.path, applyWrite(write, {}));
+        after.set(write.path, applyWrite(write, {}, true));
         continue;
       }
-      after.set(write.path, applyWrite(write, before));
+      after.set(write.path, applyWrite(write, before, owned));
     }
     for (const [path, fields] of after) if (fields) checkDocumentSize(path, fields);
 
@@ -436,11 +471,6 @@ export class MemoryEngine implements DocumentStore {
       check?.(touched.map((t) => ({ before: copyDoc(t.before), after: copyDoc(t.after) })));
     }
     if (missingUpdate) throw missingUpdate;
-    for (const p of checkedPreconditions) {
-      const current = this.#get(p.path);
-      const version = current.fields ? current.version : 0;
-      if (version !== p.version) throw new DatabaseError('aborted', `${p.path} changed since it was read`);
-    }
 
     const changed = touched.filter((t) => t.changed).map((t) => t.after);
     if (changed.length === 0) return [];
