@@ -428,9 +428,7 @@ export class MemoryEngine implements DocumentStore {
       throw invalid(`A commit may hold at most ${MAX_COMMIT_WRITES} writes, not ${writes.length}`);
     }
     if (preconditions.length > MAX_COMMIT_PRECONDITIONS) {
-      throw invalid(
-        `A commit may hold at most ${MAX_COMMIT_PRECONDITIONS} preconditions, not ${preconditions.length}`,
-      );
+      throw invalid(`A commit may hold at most ${MAX_COMMIT_PRECONDITIONS} preconditions, not ${preconditions.length}`);
     }
     const checkedWrites = writes.map(checkWrite);
     const checkedPreconditions = preconditions.map(checkPrecondition);
