@@ -24,8 +24,12 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
-/** Every phone and client of the bench is a new account from 127.0.0.1: the quota meant for strangers is lifted. */
-const BENCH_QUOTAS = { QUORVEL_QUOTA_ACCOUNTS_PER_HOUR: '100000' };
+/** Every phone and client of the bench is a new account from 127.0.0.1, and some post and screen at length: those quotas are lifted. */
+const BENCH_QUOTAS = {
+  QUORVEL_QUOTA_ACCOUNTS_PER_HOUR: '100000',
+  QUORVEL_QUOTA_POSTS_PER_DAY: '100000',
+  QUORVEL_QUOTA_SCREENINGS_PER_HOUR: '100000',
+};
 
 /** The built app's server on a fresh data folder with the demo content, on a free port. */
 export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {

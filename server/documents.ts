@@ -10,7 +10,7 @@ import { errorMessage } from '#/base/errors';
 import { isPlainObject } from '#/base/objects';
 import { oneLine } from '#/base/text';
 import { LISTEN_PATH, type ListenId, type ServerMessage } from '#/platform/database/local/protocol';
-import { MemoryEngine } from '#/platform/database/memory/engine';
+import { type DocChange, MemoryEngine } from '#/platform/database/memory/engine';
 import type { ListenTarget, StoredDoc, WireQuery } from '#/platform/database/store';
 import { DatabaseError, type DatabaseErrorCode } from '#/platform/database/types';
 import { checkFields, checkQuery, invalid, parseDocPath } from '#/platform/database/values';
@@ -19,6 +19,7 @@ import type { BackendModule, Caller, RequestContext } from './context';
 import { HttpError, readJson, requestUrl, sendJson } from './http';
 import { LiveViews, type ViewListener } from './live_views';
 import type { DocumentPolicy } from './policy';
+import { createQuotas, DEFAULT_QUOTAS, type Quotas } from './quotas';
 
 /** Room for a commit of many documents; a single Firestore document stays under 1 MiB. */
 export const DOCUMENT_BODY_LIMIT = 4 * 1024 * 1024;
@@ -46,6 +47,8 @@ export interface DocumentsDeps {
   sqlite: Database;
   /** Asked before every lookup, query, commit and listener delivery. */
   policy: DocumentPolicy;
+  /** The defaults when absent. */
+  quotas?: Quotas;
 }
 
 const STATUS: Record<DatabaseErrorCode, number> = {
@@ -66,6 +69,10 @@ function toHttp(err: unknown): unknown {
   return err;
 }
 
+function isNewPost({ before, after }: DocChange): boolean {
+  return before.fields === null && after.fields !== null && after.path.startsWith('posts/');
+}
+
 interface DocRow {
   path: string;
   fields: string;
@@ -74,6 +81,7 @@ interface DocRow {
 
 export function openDocuments(deps: DocumentsDeps): Documents {
   const { sqlite, policy } = deps;
+  const quotas = deps.quotas ?? createQuotas(DEFAULT_QUOTAS);
   sqlite.exec(`
     CREATE TABLE IF NOT EXISTS doc_documents (
       path TEXT PRIMARY KEY,
@@ -211,10 +219,22 @@ export function openDocuments(deps: DocumentsDeps): Documents {
             if (!Array.isArray(preconditions)) {
               throw invalid('"preconditions" must be a list');
             }
+            let created = 0;
             engine.commitSync(body.writes, preconditions, {
               checkRead: (path) => policy.read(ctx.caller, path),
-              check: (changes) => policy.commit(ctx.caller, changes),
+              check: (changes) => {
+                policy.commit(ctx.caller, changes);
+                if (ctx.caller.kind !== 'user') return;
+                created = changes.filter(isNewPost).length;
+                const refusal = quotas.posts.refusal(
+                  ctx.caller.uid,
+                  created,
+                  `this account has shared its ${quotas.posts.limit} posts for today`,
+                );
+                if (refusal) throw refusal;
+              },
             });
+            if (created > 0 && ctx.caller.kind === 'user') quotas.posts.add(ctx.caller.uid, created);
             return {};
           }),
       },

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './app';
 import { Counter, DEFAULT_QUOTAS, quotasFromEnv } from './quotas';
@@ -13,6 +14,8 @@ describe('quotas of the running backend', () => {
     emailLinksPerAccountPerHour: 2,
     emailLinksPerRecipientPerHour: 1,
     uploadBytesPerAccountPerDay: 1000,
+    postsPerAccountPerDay: 2,
+    screeningsPerAccountPerHour: 2,
   };
 
   /** Three accounts for the cases below, made within the account quota. */
@@ -20,7 +23,16 @@ describe('quotas of the running backend', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quorvel-quotas-'));
-    server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none', quotas });
+    const ratings = join(dataDir, 'ratings.json');
+    writeFileSync(ratings, '{}');
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      seed: 'none',
+      quotas,
+      screening: { engine: 'fixture', file: ratings },
+    });
     for (let i = 0; i < 3; i++) accounts.push(await account());
   });
   afterAll(async () => {
@@ -85,6 +97,61 @@ describe('quotas of the running backend', () => {
       'application/pdf',
     );
     expect(admin.status).toBe(200);
+  });
+
+  it('refuses new posts past the daily quota of an account, while its votes and other writes go on', async () => {
+    const { uid, token } = accounts[0];
+    await call('PUT', `/api/admin/docs/users_new/${uid}`, server.adminToken, `{"id":"${uid}","email":"a@example.com"}`);
+    const text = (v: string) => ({ stringValue: v });
+    const none = { arrayValue: { values: [] } };
+    const newPost = (id: string) => ({
+      op: 'set',
+      path: `posts/${id}`,
+      fields: {
+        course_name: text('Cloud Basics'),
+        description: text('Notes'),
+        category: text('Hands On'),
+        email: text('a@example.com'),
+        filesUrl: none,
+        imagesUrl: none,
+        uploadedTime: { integerValue: String(Date.now()) },
+        postId: text(id),
+        vote: { integerValue: '0' },
+        upVoteNames: none,
+        downVoteNames: none,
+      },
+    });
+    const commit = (...writes: unknown[]) =>
+      call('POST', '/api/db/commit', token, JSON.stringify({ writes, preconditions: [] }));
+    expect((await commit(newPost('q1'))).status).toBe(200);
+    // Two at once would pass the quota: neither is stored.
+    await expectQuotaRefusal(await commit(newPost('q2'), newPost('q3')), 'shared its 2 posts for today');
+    expect((await commit(newPost('q2'))).status).toBe(200);
+    await expectQuotaRefusal(await commit(newPost('q4')), 'shared its 2 posts for today');
+    const query = JSON.stringify({ query: { collection: 'posts', filters: [] } });
+    const stored = (await (await call('POST', '/api/db/query', token, query)).json()) as { docs: { path: string }[] };
+    expect(stored.docs.map((d) => d.path)).toEqual(['posts/q1', 'posts/q2']);
+    const vote = {
+      op: 'update',
+      path: 'posts/q1',
+      fields: { vote: { integerValue: '1' }, upVoteNames: { arrayValue: { values: [text('a@example.com')] } } },
+    };
+    expect((await commit(vote)).status).toBe(200);
+    // The administrator has no quota.
+    const admin = await call('POST', '/api/db/commit', server.adminToken, JSON.stringify({ writes: [newPost('q5')] }));
+    expect(admin.status).toBe(200);
+  });
+
+  it('refuses screenings past the hourly quota of an account', async () => {
+    const image = new Uint8Array(PNG.sync.write(new PNG({ width: 2, height: 2 })));
+    const screen = (token: string, body: BodyInit = image) => call('POST', '/api/screen', token, body, 'image/png');
+    const [ann, ben] = accounts.map((a) => a.token);
+    // An empty body costs no screening.
+    expect((await screen(ben, new Uint8Array(0))).status).toBe(400);
+    expect((await screen(ben)).status).toBe(200);
+    expect((await screen(ben)).status).toBe(200);
+    await expectQuotaRefusal(await screen(ben), 'images for this hour screened');
+    expect((await screen(ann)).status).toBe(200);
   });
 });
 

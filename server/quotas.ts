@@ -1,5 +1,6 @@
 // How much one client may ask of the backend in a while: new accounts per network
-// address, mailed links per account and per recipient, uploaded bytes per account.
+// address, mailed links per account and per recipient, uploaded bytes, new posts and
+// screened images per account.
 // A request past a quota is refused with 429 and the seconds until it may try again.
 import { HttpError } from './http';
 
@@ -12,6 +13,10 @@ export interface QuotaSettings {
   emailLinksPerRecipientPerHour: number;
   /** Bytes one account may upload in a day. */
   uploadBytesPerAccountPerDay: number;
+  /** Posts one account may create in a day: a learner shares a few courses a day. */
+  postsPerAccountPerDay: number;
+  /** Images one account may have screened in an hour: a post holds at most 20. */
+  screeningsPerAccountPerHour: number;
 }
 
 export const DEFAULT_QUOTAS: QuotaSettings = {
@@ -19,6 +24,8 @@ export const DEFAULT_QUOTAS: QuotaSettings = {
   emailLinksPerAccountPerHour: 5,
   emailLinksPerRecipientPerHour: 3,
   uploadBytesPerAccountPerDay: 500 * 1024 * 1024,
+  postsPerAccountPerDay: 30,
+  screeningsPerAccountPerHour: 300,
 };
 
 export const HOUR_MS = 60 * 60 * 1000;
@@ -84,6 +91,8 @@ export interface Quotas {
   linksPerAccount: Counter;
   linksPerRecipient: Counter;
   uploadBytes: Counter;
+  posts: Counter;
+  screenings: Counter;
 }
 
 export function createQuotas(settings: QuotaSettings, now: () => number = Date.now): Quotas {
@@ -92,6 +101,8 @@ export function createQuotas(settings: QuotaSettings, now: () => number = Date.n
     linksPerAccount: new Counter(settings.emailLinksPerAccountPerHour, HOUR_MS, now),
     linksPerRecipient: new Counter(settings.emailLinksPerRecipientPerHour, HOUR_MS, now),
     uploadBytes: new Counter(settings.uploadBytesPerAccountPerDay, DAY_MS, now),
+    posts: new Counter(settings.postsPerAccountPerDay, DAY_MS, now),
+    screenings: new Counter(settings.screeningsPerAccountPerHour, HOUR_MS, now),
   };
 }
 
@@ -100,6 +111,8 @@ const QUOTA_SETTINGS: Record<keyof QuotaSettings, { env: string; scale: number }
   emailLinksPerAccountPerHour: { env: 'QUORVEL_QUOTA_LINKS_PER_ACCOUNT_PER_HOUR', scale: 1 },
   emailLinksPerRecipientPerHour: { env: 'QUORVEL_QUOTA_LINKS_PER_RECIPIENT_PER_HOUR', scale: 1 },
   uploadBytesPerAccountPerDay: { env: 'QUORVEL_QUOTA_UPLOAD_MB_PER_DAY', scale: 1024 * 1024 },
+  postsPerAccountPerDay: { env: 'QUORVEL_QUOTA_POSTS_PER_DAY', scale: 1 },
+  screeningsPerAccountPerHour: { env: 'QUORVEL_QUOTA_SCREENINGS_PER_HOUR', scale: 1 },
 };
 
 /** The quotas named in the environment; the others keep their defaults. */

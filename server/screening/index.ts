@@ -6,6 +6,7 @@ import { mayBePosted, type SafeSearch } from '#/platform/safe_search';
 import type { BackendModule, RequestContext } from '../context';
 import { HttpError, readBody, sendJson } from '../http';
 import { MB, uploadLimit } from '../policy';
+import { createQuotas, DEFAULT_QUOTAS, type Quotas } from '../quotas';
 import { openAcceptedImages } from './accepted';
 import { type ScreeningEngine, ScreeningError } from './engine';
 import { sha256Hex } from './fixture';
@@ -25,12 +26,26 @@ export interface Screening extends BackendModule {
   wasAccepted(uid: string, digest: string): boolean;
 }
 
-export function openScreening(deps: { sqlite: Sqlite.Database; engine: ScreeningEngine }): Screening {
+export interface ScreeningDeps {
+  sqlite: Sqlite.Database;
+  engine: ScreeningEngine;
+  /** The defaults when absent. */
+  quotas?: Quotas;
+}
+
+export function openScreening(deps: ScreeningDeps): Screening {
   const accepted = openAcceptedImages(deps.sqlite);
+  const quotas = deps.quotas ?? createQuotas(DEFAULT_QUOTAS);
 
   const screen = async ({ req, res, caller }: RequestContext) => {
     if (caller.kind === 'none') throw new HttpError(401, 'sign in to screen images');
     if (caller.kind !== 'user') throw new HttpError(403, 'images are screened for user accounts only');
+    const refusal = quotas.screenings.refusal(
+      caller.uid,
+      1,
+      `this account has had its ${quotas.screenings.limit} images for this hour screened`,
+    );
+    if (refusal) throw refusal;
     const contentType = String(req.headers['content-type'] ?? '').trim();
     if (!contentType.toLowerCase().startsWith('image/')) {
       throw new HttpError(415, 'the body must be an image with an image/… Content-Type');
@@ -47,6 +62,8 @@ export function openScreening(deps: { sqlite: Sqlite.Database; engine: Screening
       throw err;
     }
     if (image.length === 0) throw new HttpError(400, 'the image is empty');
+    // Counted once the image is in: a refused or cut-off body costs the classifier nothing.
+    quotas.screenings.add(caller.uid);
     let safeSearch: SafeSearch;
     try {
       safeSearch = await deps.engine.annotate(image, contentType);
