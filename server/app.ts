@@ -261,10 +261,10 @@ function buildModules({ options, sqlite, screeningEngine, quotas, publicUrl }: M
     wasAccepted: (uid, sha256) => screening.wasAccepted(uid, sha256),
   };
   const outbox = openOutbox({ sqlite });
-  const documents = openDocuments({ sqlite, policy: createPolicy(facts) });
+  const documents = openDocuments({ sqlite, policy: createPolicy(facts), quotas });
   const { engine } = documents;
   const accounts = openAccounts({ sqlite, engine, outbox, publicUrl, quotas });
-  const screening = openScreening({ sqlite, engine: screeningEngine });
+  const screening = openScreening({ sqlite, engine: screeningEngine, quotas });
   const files = openFiles({ sqlite, dataDir: options.dataDir, facts, publicUrl, quotas });
   return {
     modules: [outbox, accounts, documents, files, screening, adminModule(engine)],
