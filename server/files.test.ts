@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,14 @@ const ALICE = 'alice@example.com';
 const BOB = 'bob@example.com';
 const ALICE_IMAGE = `content/${ALICE}/Cloud Basics/images/x.jpg`;
 const PUBLIC_URL = 'http://files.test:9000';
+/** Bytes that begin as a JPEG does, which is all that the store looks at. */
+const jpeg = (text: string) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(text)]);
+/** `size` bytes that begin as a file of `type` does. */
+function sized(type: string, size: number): Buffer {
+  const bytes = Buffer.alloc(size, 7);
+  (type === 'application/pdf' ? Buffer.from('%PDF-1.7') : Buffer.from('\x89PNG\r\n\x1a\n', 'latin1')).copy(bytes);
+  return bytes;
+}
 
 const TOKENS: Record<string, Caller> = {
   admin: { kind: 'admin' },
@@ -210,6 +218,52 @@ describe('files', () => {
     expect((await put(base, ALICE_IMAGE, 'alice', 'image/png', screenedBytes)).status).toBe(200);
   });
 
+  describe('the type an object is stored with', () => {
+    const png = Buffer.from('\x89PNG\r\n\x1a\n\0\0\0\rIHDR', 'latin1');
+    const photo = readFileSync(
+      join(
+        import.meta.dirname,
+        'seed/files/content/asha.learner@example.com/Java Collections Cheat Sheet/images/cover.jpg',
+      ),
+    );
+    it.each([
+      ['a picture sent as a web page', 'files/page.html', 'text/html', png, 'image/png'],
+      ['a screened picture sent as a web page', 'images/x.png', 'text/html; charset=utf-8', png, 'image/png'],
+      ['a photo sent as image/jpg', 'files/photo.jpg', 'image/jpg', photo, 'image/jpeg'],
+      ['a picture sent as a PDF', 'files/f.pdf', 'application/pdf', png, 'image/png'],
+      [
+        'a PDF sent as bytes of no type',
+        'files/notes',
+        'application/octet-stream',
+        Buffer.from('%PDF-1.4\n'),
+        'application/pdf',
+      ],
+      [
+        'a text file',
+        'files/notes.txt',
+        'text/plain; charset=utf-8',
+        Buffer.from('notes'),
+        'text/plain; charset=utf-8',
+      ],
+    ])('is what the bytes are: %s', async (_what, where, type, bytes, stored) => {
+      screen('uid-alice', bytes);
+      const answer = await put(base, `content/${ALICE}/Types/${where}`, 'alice', type, bytes);
+      expect(answer.status).toBe(200);
+      const got = await send(base, 'GET', targetOf(answer.json().url as string));
+      expect([got.headers['content-type'], got.body.equals(bytes)]).toEqual([stored, true]);
+    });
+
+    it.each([
+      ['text sent as a PNG image', 'image/png', Buffer.from('<html>'), 'is not a PNG image'],
+      ['a page sent as a PDF', 'application/pdf', Buffer.from('<html>'), 'is not a PDF document'],
+    ])('refuses %s that it cannot be, and keeps nothing', async (_what, type, bytes, reason) => {
+      const answer = await put(base, `content/${ALICE}/Types/files/f`, 'alice', type, bytes);
+      expect([answer.status, answer.json().error?.message]).toEqual([415, expect.stringContaining(reason)]);
+      expect(objects()).toEqual([]);
+      expect(temps()).toEqual([]);
+    });
+  });
+
   it('knows the object a download URL of its own names, only with its token', async () => {
     const url = (await put(base, `content/${ALICE}/C/files/a b.txt`, 'alice', 'text/plain', Buffer.from('a'))).json()
       .url as string;
@@ -225,14 +279,14 @@ describe('files', () => {
   });
 
   it('keeps the objects across a restart and clears what a crash left behind', async () => {
-    screen('uid-alice', Buffer.from('kept'));
-    const url = (await put(base, ALICE_IMAGE, 'alice', 'image/jpeg', Buffer.from('kept'))).json().url as string;
+    screen('uid-alice', jpeg('kept'));
+    const url = (await put(base, ALICE_IMAGE, 'alice', 'image/jpeg', jpeg('kept'))).json().url as string;
     await stop();
     writeFileSync(join(dataDir, 'files', 'tmp', 'half-written'), 'par');
     writeFileSync(join(dataDir, 'files', 'objects', `${'0'.repeat(64)}.abc`), 'never committed');
     await open();
 
-    expect((await send(base, 'GET', targetOf(url))).body.toString()).toBe('kept');
+    expect((await send(base, 'GET', targetOf(url))).body.equals(jpeg('kept'))).toBe(true);
     expect(objects()).toHaveLength(1);
     expect(temps()).toEqual([]);
   });
@@ -241,7 +295,7 @@ describe('files', () => {
     const bytes = Buffer.from('0123456789abcdefghij');
     let target: string;
     beforeEach(async () => {
-      target = targetOf((await put(base, 'docs/a.pdf', 'admin', 'application/pdf', bytes)).json().url as string);
+      target = targetOf((await put(base, 'docs/a.txt', 'admin', 'text/plain', bytes)).json().url as string);
     });
 
     it.each([
@@ -310,7 +364,7 @@ describe('files', () => {
       ['a PDF of 15 MB', 'application/pdf', 15 * MB, 200],
       ['a PDF just over 20 MB', 'application/pdf', FILE_LIMIT + 1, 413],
     ])('%s (%s, %i bytes) → %i', async (_name, type, size, status) => {
-      const answer = await put(base, `content/${ALICE}/Big/files/f`, 'alice', type, Buffer.alloc(size, 7));
+      const answer = await put(base, `content/${ALICE}/Big/files/f`, 'alice', type, sized(type, size));
       expect(answer.status).toBe(status);
       expect(objects()).toHaveLength(status === 200 ? 1 : 0);
       expect(temps()).toEqual([]);
@@ -318,8 +372,8 @@ describe('files', () => {
 
     it('stops reading a body without a length once it passes the limit, and keeps the older object', async () => {
       const path = `content/${ALICE}/Big/images/y.jpg`;
-      screen('uid-alice', Buffer.from('older'));
-      const url = (await put(base, path, 'alice', 'image/jpeg', Buffer.from('older'))).json().url as string;
+      screen('uid-alice', jpeg('older'));
+      const url = (await put(base, path, 'alice', 'image/jpeg', jpeg('older'))).json().url as string;
       const { hostname, port } = new URL(base);
       const status = await new Promise<number>((done, fail) => {
         const req = request(
@@ -353,7 +407,7 @@ describe('files', () => {
       });
       expect(status).toBe(413);
       expect(temps()).toEqual([]);
-      expect((await send(base, 'GET', targetOf(url))).body.toString()).toBe('older');
+      expect((await send(base, 'GET', targetOf(url))).body.equals(jpeg('older'))).toBe(true);
       expect(objects()).toHaveLength(1);
     });
 
@@ -376,7 +430,7 @@ describe('files', () => {
   });
 
   describe('who may upload where', () => {
-    beforeEach(() => screen('uid-alice', Buffer.from('img')));
+    beforeEach(() => screen('uid-alice', jpeg('img')));
     it.each([
       ['the owner under their address', 'alice', ALICE_IMAGE, 200],
       ['the owner with a PDF', 'alice', `content/${ALICE}/Cloud Basics/files/notes.pdf`, 200],
@@ -389,10 +443,10 @@ describe('files', () => {
       ['the admin under a user’s address', 'admin', ALICE_IMAGE, 200],
       ['the admin anywhere', 'admin', 'seed/pdfs/guide.pdf', 200],
     ])('%s → %i', async (_who, token, path, status) => {
-      const answer = await put(base, path, token, 'image/jpeg', Buffer.from('img'));
+      const answer = await put(base, path, token, 'image/jpeg', jpeg('img'));
       expect(answer.status).toBe(status);
       if (status === 200) {
-        expect((await send(base, 'GET', targetOf(answer.json().url as string))).body.toString()).toBe('img');
+        expect((await send(base, 'GET', targetOf(answer.json().url as string))).body.equals(jpeg('img'))).toBe(true);
       } else {
         expect(answer.json().error?.message).toMatch(/^[^\n]+$/);
         expect(objects()).toEqual([]);
@@ -401,8 +455,8 @@ describe('files', () => {
   });
 
   it('serves a download only with its own token, answering alike for unknown objects', async () => {
-    screen('uid-alice', Buffer.from('img'));
-    const url = (await put(base, ALICE_IMAGE, 'alice', 'image/jpeg', Buffer.from('img'))).json().url as string;
+    screen('uid-alice', jpeg('img'));
+    const url = (await put(base, ALICE_IMAGE, 'alice', 'image/jpeg', jpeg('img'))).json().url as string;
     const other = (await put(base, 'seed/o.txt', 'admin', 'text/plain', Buffer.from('o'))).json().url as string;
     const path = `/files/${encode(ALICE_IMAGE)}`;
     const otherToken = new URL(other).searchParams.get('token');

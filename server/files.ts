@@ -9,7 +9,7 @@
 // its row point at it, so a crash leaves either the old object or the new one.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import type Sqlite from 'better-sqlite3';
 import rangeParser from 'range-parser';
 import { withoutTrailingSlash } from '#/base/urls';
 import { DatabaseError } from '#/platform/database/types';
+import { SIGNATURE_BYTES, storedContentType } from './content_types';
 import type { BackendModule, RequestContext } from './context';
 import { CORS_HEADERS, HttpError, sendJson } from './http';
 import { checkUpload, checkUploadTarget, type Facts, MB, uploadLimit } from './policy';
@@ -104,6 +105,17 @@ function contentTypeOf(req: IncomingMessage): string {
     throw new HttpError(400, 'the Content-Type header is not a valid media type');
   }
   return type;
+}
+
+/** The first bytes of a file, which tell what kind of file it is. */
+function headOf(file: string): Buffer {
+  const head = Buffer.alloc(SIGNATURE_BYTES);
+  const fd = openSync(file, 'r');
+  try {
+    return head.subarray(0, readSync(fd, head, 0, SIGNATURE_BYTES, 0));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** One byte range of a single-range request: inclusive ends, 'unsatisfiable', or undefined to send it all. */
@@ -333,11 +345,15 @@ export function openFiles(deps: FilesDeps): Files {
     const problem = pathProblem(path);
     if (problem) throw new HttpError(400, problem);
     asked(() => checkUploadTarget(caller, path, q.get.get(path) !== undefined, facts));
-    const contentType = contentTypeOf(ctx.req);
-    const { temp, size, sha256 } = await receive(ctx.req, uploadLimit(contentType), uploadQuota(ctx));
+    const declared = contentTypeOf(ctx.req);
+    const { temp, size, sha256 } = await receive(ctx.req, uploadLimit(declared), uploadQuota(ctx));
+    let contentType: string;
     // Checked again with the bytes in, in the same turn as the commit: another upload may have taken the path.
     try {
       asked(() => checkUpload(caller, { path, sha256, taken: q.get.get(path) !== undefined }, facts));
+      const stored = storedContentType(declared, headOf(temp));
+      if ('refused' in stored) throw new HttpError(415, stored.refused);
+      contentType = stored.type;
     } catch (err) {
       rmSync(temp, { force: true });
       throw err;

@@ -127,3 +127,28 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   return match ? match[1] : undefined;
 }
+
+/** An IPv4 address that arrives in IPv6 form (::ffff:a.b.c.d) is the IPv4 address. */
+function plainAddress(address: string): string {
+  const trimmed = address.trim();
+  return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(trimmed) ? trimmed.slice(7) : trimmed;
+}
+
+/**
+ * The network address a request comes from. X-Forwarded-For is believed only when the
+ * connection comes from a proxy that the settings name, and then only as far back as the
+ * proxies named: the first address that no named proxy added is the client's.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? 'unknown');
+  if (!trustedProxies.has(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map(plainAddress)
+    .filter((hop) => hop !== '');
+  for (let i = hops.length - 1; i >= 0; i--) {
+    if (!trustedProxies.has(hops[i])) return hops[i];
+  }
+  return hops[0] ?? peer;
+}
