@@ -6,6 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './app';
 import { Counter, DEFAULT_QUOTAS, quotasFromEnv } from './quotas';
 
+/** `size` bytes that begin as a PDF does. */
+function pdf(size: number, fill: number): Buffer {
+  const bytes = Buffer.alloc(size, fill);
+  bytes.write('%PDF-1.4\n');
+  return bytes;
+}
+
 describe('quotas of the running backend', () => {
   let server: RunningServer;
   let dataDir: string;
@@ -82,7 +89,7 @@ describe('quotas of the running backend', () => {
     const wrote = await call('PUT', `/api/admin/docs/users_new/${uid}`, server.adminToken, '{"email":"c@example.com"}');
     expect(wrote.status).toBeLessThan(300);
     const upload = (name: string, size: number) =>
-      call('PUT', `/api/files/content/c%40example.com/C/files/${name}`, cid, Buffer.alloc(size, 1), 'application/pdf');
+      call('PUT', `/api/files/content/c%40example.com/C/files/${name}`, cid, pdf(size, 1), 'application/pdf');
     const first = await upload('a.pdf', 600);
     expect(first.status).toBe(200);
     await expectQuotaRefusal(await upload('b.pdf', 600), 'uploaded its');
@@ -93,7 +100,7 @@ describe('quotas of the running backend', () => {
       'PUT',
       '/api/files/content/c%40example.com/C/files/c.pdf',
       server.adminToken,
-      Buffer.alloc(600, 2),
+      pdf(600, 2),
       'application/pdf',
     );
     expect(admin.status).toBe(200);

@@ -38,10 +38,13 @@ describe('PostsNewView', () => {
   });
 
   it('builds only the rows that fit the screen of a long feed, before the content is laid out too', async () => {
-    const batch = p.database.batch();
-    for (let n = 0; n < 1000; n++)
-      batch.set(`posts/p${String(n).padStart(4, '0')}`, post(`Course ${n}`, 'Hands On', 0));
-    await batch.commit();
+    // Two batches: one holds at most 500 writes, as in the cloud database.
+    for (const from of [0, 500]) {
+      const batch = p.database.batch();
+      for (let n = from; n < from + 500; n++)
+        batch.set(`posts/p${String(n).padStart(4, '0')}`, post(`Course ${n}`, 'Hands On', 0));
+      await batch.commit();
+    }
     render(<PostsNewView />);
     await screen.findByText('Course 0');
     // Two cards a row, each as high as 1.3 times a quarter of the width: a screen holds a few rows.
