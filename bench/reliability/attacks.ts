@@ -3,6 +3,7 @@
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import WebSocket from 'ws';
 import {
   type Answer,
@@ -46,6 +47,13 @@ function post(id: string, email: string, change: Record<string, unknown> = {}) {
     downVoteNames: { arrayValue: { values: [] } },
     ...change,
   };
+}
+
+/** A small grey PNG, which screening accepts. */
+function tinyPng(): Buffer {
+  const image = new PNG({ width: 8, height: 8 });
+  image.data.fill(160);
+  return PNG.sync.write(image);
 }
 
 function nestedText(levels: number): string {
@@ -134,8 +142,10 @@ export async function runAttacks(log: (line: string) => void): Promise<CaseResul
       call(url, 'POST', '/api/db/commit', { token, body: { writes, preconditions } });
     const ann = await anonymous();
     const bob = await anonymous();
+    const bob2 = await anonymous();
     await commit(admin, [
       { op: 'set', path: `users_new/${ann.uid}`, fields: { id: str(ann.uid), email: str('ann@example.com') } },
+      { op: 'set', path: `users_new/${bob2.uid}`, fields: { id: str(bob2.uid), email: str('bob2@example.com') } },
       {
         op: 'set',
         path: 'emails/known@example.com',
@@ -164,7 +174,8 @@ export async function runAttacks(log: (line: string) => void): Promise<CaseResul
       server.port,
       'x'.repeat(1000),
       90_000,
-      'POST /api/db/lookup HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+      // A route that reads its body before it needs a token; a documents route answers a stranger at once.
+      'POST /api/auth/anonymous HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
     );
     const silentSocket = openSocket(url, { autoPong: false }).then(async (ws) => {
       ws.send(JSON.stringify({ type: 'auth', token: bob.token }));
@@ -437,6 +448,195 @@ export async function runAttacks(log: (line: string) => void): Promise<CaseResul
           ),
       ],
       [
+        'a 1 MB commit without a token whose array-union holds 40,000 strings (47 s before)',
+        async () => {
+          const union = Array.from({ length: 40_000 }, (_, i) => str(`name-${i}-${'x'.repeat(10)}`));
+          const started = Date.now();
+          const ping = sleep(50).then(async () => {
+            const t = Date.now();
+            await call(url, 'GET', '/api/ping');
+            return Date.now() - t;
+          });
+          const a = await call(url, 'POST', '/api/db/commit', {
+            body: { writes: [{ op: 'update', path: 'posts/v', fields: { l: { fieldOp: { arrayUnion: union } } } }] },
+          });
+          const ms = Date.now() - started;
+          const pingMs = await ping;
+          return {
+            refused: a.status === 401 && ms < 2000 && pingMs < 1000,
+            answer: `${brief(a)} after ${ms} ms; a ping meanwhile ${pingMs} ms`,
+          };
+        },
+      ],
+      [
+        'an array-union of 40,000 strings from a signed-in user',
+        async () => {
+          const union = Array.from({ length: 40_000 }, (_, i) => str(`name-${i}`));
+          return refusedWith(
+            await commit(bob.token, [
+              { op: 'update', path: 'posts/v', fields: { l: { fieldOp: { arrayUnion: union } } } },
+            ]),
+            400,
+          );
+        },
+      ],
+      [
+        'a commit of 501 writes',
+        async () =>
+          refusedWith(
+            await commit(
+              admin,
+              Array.from({ length: 501 }, (_, i) => ({ op: 'set', path: `pdfs/w${i}`, fields: {} })),
+            ),
+            400,
+          ),
+      ],
+      [
+        'a query with 50,000 copies of one filter (4.6 s before)',
+        async () => {
+          const filters = Array.from({ length: 50_000 }, () => ({ field: 'vote', op: '==', value: int(0) }));
+          return refusedWith(
+            await call(url, 'POST', '/api/db/query', {
+              token: bob.token,
+              body: { query: { collection: 'posts', filters } },
+            }),
+            400,
+          );
+        },
+      ],
+      [
+        'a listener with 2,000 copies of one filter (a larger message closes the socket)',
+        async () => {
+          const ws = await openSocket(url);
+          const m = messages(ws);
+          ws.send(JSON.stringify({ type: 'auth', token: bob.token }));
+          const filters = Array.from({ length: 2_000 }, () => ({ field: 'vote', op: '==', value: int(0) }));
+          ws.send(JSON.stringify({ type: 'listen', id: 1, target: { query: { collection: 'posts', filters } } }));
+          const reply = await m.next();
+          ws.close();
+          return { refused: reply?.code === 'invalid-argument', answer: `${reply?.code}: ${reply?.message}` };
+        },
+      ],
+      [
+        "a commit of no writes with a precondition on a proven address's reward record (is it proven?)",
+        async () =>
+          sameEither(
+            (path) => commit(bob.token, [], [{ path, version: 0 }]),
+            'emails/known@example.com',
+            'emails/unknown@example.com',
+          ),
+      ],
+      [
+        "a commit of no writes with a precondition on another user's record (does the account exist?)",
+        async () =>
+          sameEither(
+            (path) => commit(bob.token, [], [{ path, version: 0 }]),
+            `users_new/${ann.uid}`,
+            'users_new/nobody',
+          ),
+      ],
+      [
+        "preconditions that try versions of another address's gift cards",
+        async () => {
+          const path = 'gift_cards/known@example.com';
+          const real = Number(
+            (await call(url, 'POST', '/api/db/lookup', { token: admin, body: { path } })).json().version,
+          );
+          return sameEither(
+            (version) => commit(bob.token, [], [{ path, version: Number(version) }]),
+            String(real),
+            String(real + 1),
+          );
+        },
+      ],
+      [
+        'a vote in a transaction that lost a race (a retryable conflict, not a refusal)',
+        async () => {
+          await commit(admin, [{ op: 'set', path: 'posts/race', fields: post('race', 'carl@example.com') }]);
+          const seen = (
+            await call(url, 'POST', '/api/db/lookup', { token: ann.token, body: { path: 'posts/race' } })
+          ).json().version;
+          await commit(admin, [
+            {
+              op: 'update',
+              path: 'posts/race',
+              fields: { vote: int(1), upVoteNames: { arrayValue: { values: [str('dan@example.com')] } } },
+            },
+          ]);
+          const a = await commit(
+            ann.token,
+            [
+              {
+                op: 'update',
+                path: 'posts/race',
+                fields: { vote: int(1), upVoteNames: { arrayValue: { values: [str('ann@example.com')] } } },
+              },
+            ],
+            [{ path: 'posts/race', version: seen }],
+          );
+          return { refused: a.status === 409 && a.json().error?.code === 'aborted', answer: brief(a) };
+        },
+      ],
+      [
+        'screened picture bytes stored as text/html',
+        async () => {
+          const picture = tinyPng();
+          const screened = await call(url, 'POST', '/api/screen', {
+            token: ann.token,
+            body: picture,
+            type: 'image/png',
+          });
+          const stored = await call(url, 'PUT', '/api/files/content/ann%40example.com/C/images/page.html', {
+            token: ann.token,
+            body: picture,
+            type: 'text/html',
+          });
+          const served = stored.status === 200 ? await fetch(String(stored.json().url)) : undefined;
+          const type = served?.headers.get('content-type');
+          return {
+            refused: screened.status === 200 && type === 'image/png',
+            answer: `screened ${screened.status}, stored ${stored.status}, served as ${type}`,
+          };
+        },
+      ],
+      [
+        'posts from one account until refused (at most 30 a day; 7,024 in 10 s before)',
+        async () => {
+          let n = 0;
+          let a: Answer | undefined;
+          for (; n < 200; n++) {
+            a = await commit(bob2.token, [
+              {
+                op: 'set',
+                path: `posts/q${n}`,
+                fields: post(`q${n}`, 'bob2@example.com', { uploadedTime: int(Date.now()) }),
+              },
+            ]);
+            if (a.status !== 200) break;
+          }
+          return {
+            refused: a?.status === 429 && n === 30 && a.headers.has('retry-after'),
+            answer: `refused at post ${n + 1}: ${brief(a as Answer)}`,
+          };
+        },
+      ],
+      [
+        'screenings from one account until refused (at most 300 an hour)',
+        async () => {
+          const picture = tinyPng();
+          let n = 0;
+          let a: Answer | undefined;
+          for (; n < 1000; n++) {
+            a = await call(url, 'POST', '/api/screen', { token: bob2.token, body: picture, type: 'image/png' });
+            if (a.status !== 200) break;
+          }
+          return {
+            refused: a?.status === 429 && n === 300 && a.headers.has('retry-after'),
+            answer: `refused at screening ${n + 1}: ${brief(a as Answer)}`,
+          };
+        },
+      ],
+      [
         'six e-mail links from one account in an hour',
         async () => {
           let last: Answer | undefined;
@@ -469,12 +669,14 @@ export async function runAttacks(log: (line: string) => void): Promise<CaseResul
         },
       ],
       [
-        'anonymous accounts from one address until refused (at most 30 an hour)',
+        'anonymous accounts from one address, each claiming another X-Forwarded-For, until refused (at most 30 an hour)',
         async () => {
-          let made = 7;
+          let made = 8;
           let a: Answer | undefined;
           for (; made <= 2000; made++) {
-            a = await call(url, 'POST', '/api/auth/anonymous');
+            // No proxy is named in the settings, so the header is not believed.
+            const headers = { 'X-Forwarded-For': `198.51.100.${made % 250}` };
+            a = await call(url, 'POST', '/api/auth/anonymous', { headers });
             if (a.status !== 200) break;
           }
           const ok = a?.status === 429 && made <= 31;
