@@ -182,7 +182,7 @@ describe('the community feed in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('lets a second user prove an address through the outbox link, then see the new count and vote', async () => {
+  it('lets a second user prove an address through the outbox link opened in another browser, then vote', async () => {
     const second = await newPhone(app.browser);
     const other = await second.newPage();
     const otherErrors = watchErrors(other);
@@ -201,10 +201,16 @@ describe('the community feed in Chromium', () => {
 
     const mail = (await outbox(app.server)).filter((m) => m.to === 'second.voter@example.com').pop();
     expect(mail).toBeDefined();
-    // The link opened on the same phone: a second tab of the same browser completes it.
-    const linkTab = await second.newPage();
+    // The link opened in the phone's browser instead of the app: that browser has an account of
+    // its own, which stays as it was, and the link proves the address for the app that asked.
+    const browser = await newPhone(app.browser);
+    const linkTab = await browser.newPage();
     await linkTab.goto(mail?.link as string);
+    await linkTab
+      .getByText('second.voter@example.com is proven. You can return to the app that asked for this link.')
+      .waitFor({ timeout: 30000 });
     await linkTab.getByRole('tab', { name: 'HandsOn' }).waitFor({ timeout: 30000 });
+    await browser.close();
 
     await other.getByText('second.voter@example.com is proven').waitFor({ timeout: 15000 });
     await other.getByText('Your e-mail', { exact: true }).waitFor({ state: 'hidden' });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localEmailLinkCode } from '#/platform/auth/email';
 import { MemoryEngine } from '#/platform/database/memory/engine';
 import { type Accounts, openAccounts } from './accounts';
@@ -96,6 +96,20 @@ describe('anonymous accounts and e-mail links', () => {
     return body;
   }
 
+  /** An account with its user record {"id", "email": null}, as the app makes it. */
+  async function newUser(): Promise<{ uid: string; token: string }> {
+    const account = await newAccount();
+    const path = `users_new/${account.uid}`;
+    h.engine.commitSync(
+      [{ op: 'set', path, fields: { id: { stringValue: account.uid }, email: { nullValue: null } } }],
+      [],
+    );
+    return account;
+  }
+
+  const recordedEmail = (uid: string) => h.engine.lookupSync(`users_new/${uid}`).fields?.email;
+  const named = (address: string) => ({ stringValue: address });
+
   /** Asks for a link to `address` as `token` and returns the code from the mailed link. */
   async function mailedCode(token: string, address: string): Promise<string> {
     expect((await call('POST', '/api/auth/email/send', token, { email: address })).status).toBe(200);
@@ -177,7 +191,7 @@ describe('anonymous accounts and e-mail links', () => {
     const first = await complete(a.token, await mailedCode(a.token, 'ann@example.com'));
     expect(first).toEqual({
       status: 200,
-      body: { uid: a.uid, token: a.token, email: 'ann@example.com', switched: false },
+      body: { uid: a.uid, token: a.token, email: 'ann@example.com', switched: false, ownLink: true },
     });
     expect((await call('GET', '/api/auth/me', a.token)).body.emails).toEqual(['ann@example.com']);
     expect(h.accounts.isVerified(a.uid, 'ann@example.com')).toBe(true);
@@ -218,6 +232,128 @@ describe('anonymous accounts and e-mail links', () => {
     // The abandoned anonymous account's token is gone with it.
     expect((await call('GET', '/api/auth/me', second.token)).status).toBe(401);
     expect(h.accounts.isVerified(second.uid, 'ann@example.com')).toBe(false);
+  });
+
+  it("proves an attacker's link for the attacker, even when the victim's app opens it, and never hands over the victim", async () => {
+    const victim = await newUser();
+    await complete(victim.token, await mailedCode(victim.token, 'vic@example.com'));
+    const attacker = await newUser();
+    const bait = await mailedCode(attacker.token, 'eve@example.com');
+
+    const opened = await complete(victim.token, bait);
+    expect(opened).toEqual({
+      status: 200,
+      body: { uid: victim.uid, token: victim.token, email: 'eve@example.com', switched: false, ownLink: false },
+    });
+    expect(h.accounts.isVerified(attacker.uid, 'eve@example.com')).toBe(true);
+    expect(h.accounts.isVerified(victim.uid, 'eve@example.com')).toBe(false);
+    expect(recordedEmail(attacker.uid)).toEqual(named('eve@example.com'));
+    expect(recordedEmail(victim.uid)).toEqual(named('vic@example.com'));
+
+    // A fresh account proving the attacker's address comes back to the attacker's account only.
+    const fresh = await newUser();
+    const back = await complete(fresh.token, await mailedCode(fresh.token, 'eve@example.com'));
+    expect(back.body).toMatchObject({ uid: attacker.uid, switched: true, ownLink: true });
+    expect((await call('GET', '/api/auth/me', back.body.token)).body.uid).toBe(attacker.uid);
+    expect((await call('GET', '/api/auth/me', victim.token)).body).toEqual({
+      uid: victim.uid,
+      emails: ['vic@example.com'],
+    });
+  });
+
+  it('proves a link for the account that asked for it, whichever account opens it', async () => {
+    const asker = await newUser();
+    const opener = await newUser();
+    const code = await mailedCode(asker.token, 'ann@example.com');
+
+    const opened = await complete(opener.token, code);
+    expect(opened.body).toEqual({
+      uid: opener.uid,
+      token: opener.token,
+      email: 'ann@example.com',
+      switched: false,
+      ownLink: false,
+    });
+    expect(recordedEmail(asker.uid)).toEqual(named('ann@example.com'));
+    expect(recordedEmail(opener.uid)).toEqual({ nullValue: null });
+    expect((await call('GET', '/api/auth/me', asker.token)).body.emails).toEqual(['ann@example.com']);
+    expect((await call('GET', '/api/auth/me', opener.token)).body.emails).toEqual([]);
+    expect(h.engine.lookupSync('emails/ann@example.com').fields).not.toBeNull();
+    // It was used up there.
+    expect((await complete(asker.token, code)).status).toBe(410);
+  });
+
+  it('leaves a link for an address another account holds untouched when someone else opens it', async () => {
+    const holder = await newUser();
+    await complete(holder.token, await mailedCode(holder.token, 'flo@example.com'));
+    const reinstalled = await newUser();
+    const code = await mailedCode(reinstalled.token, 'flo@example.com');
+
+    for (const opener of [holder, await newUser()]) {
+      const refused = await complete(opener.token, code);
+      expect(refused.status).toBe(409);
+      expect(refused.body.error).toMatchObject({
+        code: 'foreign-link',
+        message: expect.stringMatching(/flo@example.com.*open it on that phone/),
+      });
+      expect((await call('GET', '/api/auth/me', opener.token)).body.uid).toBe(opener.uid);
+    }
+    expect(h.accounts.isVerified(reinstalled.uid, 'flo@example.com')).toBe(false);
+
+    // Nothing was consumed: the phone that asked still comes back to its account.
+    const back = await complete(reinstalled.token, code);
+    expect(back.body).toMatchObject({ uid: holder.uid, switched: true, ownLink: true });
+  });
+
+  it('moves the record of an account to each address it proves, keeping the earlier ones proven', async () => {
+    const a = await newUser();
+    await complete(a.token, await mailedCode(a.token, 'old@example.com'));
+    await complete(a.token, await mailedCode(a.token, 'new@example.com'));
+    expect(recordedEmail(a.uid)).toEqual(named('new@example.com'));
+    expect((await call('GET', '/api/auth/me', a.token)).body.emails).toEqual(['new@example.com', 'old@example.com']);
+    expect(h.engine.lookupSync('emails/new@example.com').fields).not.toBeNull();
+    expect(h.accounts.isVerified(a.uid, 'old@example.com')).toBe(true);
+
+    // Back to the first address, proven again ...
+    await complete(a.token, await mailedCode(a.token, 'old@example.com'));
+    expect(recordedEmail(a.uid)).toEqual(named('old@example.com'));
+    // ... and a reinstall that proves the other one finds the account's record naming that one.
+    const reinstalled = await newUser();
+    const back = await complete(reinstalled.token, await mailedCode(reinstalled.token, 'new@example.com'));
+    expect(back.body).toMatchObject({ uid: a.uid, switched: true });
+    expect(recordedEmail(a.uid)).toEqual(named('new@example.com'));
+  });
+
+  it('blanks the mail of a link once it is used or found expired, and prints each link only once', async () => {
+    const mails = async (): Promise<SentMail[]> => (await call('GET', '/outbox', ADMIN)).body;
+    const shown = async () => (await mails()).map((m) => [m.to, m.subject, m.text !== '', m.link !== '']);
+    const subject = 'Confirm your e-mail address for Quorvel';
+    const holder = await newUser();
+    await complete(holder.token, await mailedCode(holder.token, 'cy@example.com'));
+    const a = await newUser();
+    const used = await mailedCode(a.token, 'ann@example.com');
+    const expiring = await mailedCode(a.token, 'bo@example.com');
+    const kept = await mailedCode(a.token, 'cy@example.com');
+    const links = (await mails()).map((m) => m.link).filter((link) => link !== '');
+    expect(links).toHaveLength(3);
+
+    // Opened by an account that may not use it, a link is not consumed and its mail keeps it.
+    expect((await complete(holder.token, kept)).status).toBe(409);
+    await complete(a.token, used);
+    expect(await shown()).toEqual([
+      ['cy@example.com', subject, false, false],
+      ['ann@example.com', subject, false, false],
+      ['bo@example.com', subject, true, true],
+      ['cy@example.com', subject, true, true],
+    ]);
+
+    h.clock.now += EMAIL_LINK_LIFETIME_MS;
+    expect((await complete(a.token, expiring)).status).toBe(410);
+    expect((await shown()).map(([, , text, link]) => text || link)).toEqual([false, false, false, false]);
+    expect(JSON.stringify(await mails())).not.toMatch(/emailLink/);
+    // The mail's console line is where each link was printed, and nothing printed it again.
+    const printed = h.console.join('\n');
+    for (const link of links) expect(printed.split(link)).toHaveLength(2);
   });
 
   it.each([
@@ -309,8 +445,11 @@ describe('accounts in the whole backend', () => {
 
   beforeEach(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'quorvel-accounts-'));
+    // The backend prints each mail; the outbox tests above read those lines.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -359,4 +498,25 @@ describe('accounts in the whole backend', () => {
       await second.close();
     }
   });
+});
+
+it('opens a data folder whose links were kept before they knew their mail', () => {
+  const sqlite = new Sqlite(':memory:');
+  sqlite.exec(`
+    CREATE TABLE auth_accounts (uid TEXT PRIMARY KEY, created INTEGER NOT NULL);
+    CREATE TABLE auth_email_links (
+      hash TEXT PRIMARY KEY, uid TEXT NOT NULL, address TEXT NOT NULL,
+      expires INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0
+    );
+    INSERT INTO auth_accounts VALUES ('u', 0);
+    INSERT INTO auth_email_links VALUES ('h', 'u', 'ann@example.com', 0, 0);
+  `);
+  const outbox = openOutbox({ sqlite, log: () => {} });
+  openAccounts({ sqlite, engine: new MemoryEngine(), outbox, publicUrl: () => 'http://127.0.0.1' });
+  const columns = sqlite.prepare<[], { name: string }>('PRAGMA table_info(auth_email_links)').all();
+  expect(columns.map((c) => c.name)).toContain('mail');
+  expect(sqlite.prepare('SELECT address, mail FROM auth_email_links').all()).toEqual([
+    { address: 'ann@example.com', mail: null },
+  ]);
+  sqlite.close();
 });

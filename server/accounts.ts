@@ -1,13 +1,15 @@
 // Anonymous accounts and e-mail verification. Every installation gets an account
-// with a bearer token; proving an address by a one-time mailed link ties the
-// address to one account, and an installation that proves an address held by
-// another account is signed into that account instead.
+// with a bearer token. A one-time mailed link proves its address for the account
+// that asked for it, whoever opens it; an account that asks for a link to an
+// address another account holds is signed into that one when it opens the link itself
+// (the way back to one's account after a reinstall).
 import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { randomId } from '#/base/ids';
 import { withoutTrailingSlash } from '#/base/urls';
 import { checkEmail, localEmailLink } from '#/platform/auth/email';
 import type { MemoryEngine } from '#/platform/database/memory/engine';
+import type { Precondition, Write } from '#/platform/database/store';
 import type { BackendModule, RequestContext } from './context';
 import { bearerToken, HttpError, readBody, readJson, sendJson } from './http';
 import type { Outbox } from './outbox';
@@ -58,6 +60,7 @@ export interface Accounts extends BackendModule {
 }
 
 interface LinkRow {
+  /** The account that asked for the link. */
   uid: string;
   address: string;
   expires: number;
@@ -94,6 +97,13 @@ export function openAccounts(deps: AccountsDeps): Accounts {
     );
     CREATE INDEX IF NOT EXISTS auth_emails_by_uid ON auth_emails (uid);
   `);
+  // The outbox mail that carries a link, until the link is used or expires; data folders
+  // made before links knew their mail get the column here.
+  const linkColumns = sqlite.prepare<[], { name: string }>('PRAGMA table_info(auth_email_links)').all();
+  if (!linkColumns.some((c) => c.name === 'mail')) sqlite.exec('ALTER TABLE auth_email_links ADD COLUMN mail INTEGER');
+  sqlite.exec(
+    'CREATE INDEX IF NOT EXISTS auth_email_links_mailed ON auth_email_links (expires) WHERE mail IS NOT NULL',
+  );
 
   const q = {
     insertAccount: sqlite.prepare('INSERT INTO auth_accounts (uid, created) VALUES (?, ?)'),
@@ -102,6 +112,12 @@ export function openAccounts(deps: AccountsDeps): Accounts {
     tokenUid: sqlite.prepare<[string], { uid: string }>('SELECT uid FROM auth_tokens WHERE hash = ?'),
     deleteToken: sqlite.prepare('DELETE FROM auth_tokens WHERE hash = ?'),
     insertLink: sqlite.prepare('INSERT INTO auth_email_links (hash, uid, address, expires) VALUES (?, ?, ?, ?)'),
+    setLinkMail: sqlite.prepare('UPDATE auth_email_links SET mail = ? WHERE hash = ?'),
+    mailOf: sqlite.prepare<[string], { mail: number | null }>('SELECT mail FROM auth_email_links WHERE hash = ?'),
+    forgetMail: sqlite.prepare('UPDATE auth_email_links SET mail = NULL WHERE hash = ?'),
+    expiredMails: sqlite.prepare<[number], { hash: string; mail: number }>(
+      'SELECT hash, mail FROM auth_email_links WHERE mail IS NOT NULL AND expires <= ?',
+    ),
     link: sqlite.prepare<[string], LinkRow>('SELECT uid, address, expires, used FROM auth_email_links WHERE hash = ?'),
     useLink: sqlite.prepare('UPDATE auth_email_links SET used = 1 WHERE hash = ? AND used = 0'),
     holder: sqlite.prepare<[string], { uid: string }>('SELECT uid FROM auth_emails WHERE address = ?'),
@@ -139,26 +155,75 @@ export function openAccounts(deps: AccountsDeps): Accounts {
     return { uid: ctx.caller.uid, token };
   };
 
-  /** The reward record of a newly proven address, made only when it does not exist yet. */
-  const ensureRewardRecord = (address: string): void => {
-    const path = `emails/${address}`;
-    if (engine.lookupSync(path).fields !== null) return;
-    engine.commitSync(
-      [{ op: 'set', path, fields: { email: { stringValue: address }, redeemedStars: { integerValue: '0' } } }],
-      [{ path, version: 0 }],
-    );
+  /**
+   * What a proven address changes in the documents: its reward record is made when it does
+   * not exist yet, and the account's user record names the address (an existing record only:
+   * a missing one is the app's sign to start over).
+   */
+  const recordProof = (uid: string, address: string): void => {
+    const writes: Write[] = [];
+    const preconditions: Precondition[] = [];
+    const reward = engine.lookupSync(`emails/${address}`);
+    if (reward.fields === null) {
+      writes.push({
+        op: 'set',
+        path: reward.path,
+        fields: { email: { stringValue: address }, redeemedStars: { integerValue: '0' } },
+      });
+      preconditions.push({ path: reward.path, version: 0 });
+    }
+    const user = engine.lookupSync(`users_new/${uid}`);
+    const named = user.fields?.email;
+    if (user.fields !== null && !(named && 'stringValue' in named && named.stringValue === address)) {
+      writes.push({ op: 'update', path: user.path, fields: { email: { stringValue: address } } });
+      preconditions.push({ path: user.path, version: user.version });
+    }
+    if (writes.length > 0) engine.commitSync(writes, preconditions);
   };
 
-  const claim = sqlite.transaction((hash: string, uid: string, address: string): void => {
+  /** A used link's mail no longer shows it. */
+  const spendLink = (hash: string): void => {
     q.useLink.run(hash);
-    q.insertEmail.run(address, uid, now());
+    const mail = q.mailOf.get(hash)?.mail;
+    if (mail === null || mail === undefined) return;
+    outbox.drop(mail);
+    q.forgetMail.run(hash);
+  };
+
+  /** The mails of expired links no longer show them. */
+  const dropExpiredMails = sqlite.transaction((): void => {
+    for (const { hash, mail } of q.expiredMails.all(now())) {
+      outbox.drop(mail);
+      q.forgetMail.run(hash);
+    }
+  });
+
+  const claim = sqlite.transaction((hash: string, uid: string, address: string, isNew: boolean): void => {
+    spendLink(hash);
+    if (isNew) q.insertEmail.run(address, uid, now());
   });
 
   const switchTo = sqlite.transaction((hash: string, oldToken: string, holder: string): string => {
-    q.useLink.run(hash);
+    spendLink(hash);
     q.deleteToken.run(digest(oldToken));
     return issueToken(holder);
   });
+
+  const mailLink = sqlite.transaction((uid: string, address: string): void => {
+    const code = newSecret();
+    const hash = digest(code);
+    q.insertLink.run(hash, uid, address, now() + EMAIL_LINK_LIFETIME_MS);
+    const link = localEmailLink(publicUrl(), code);
+    const mail = outbox.send({
+      to: address,
+      subject: 'Confirm your e-mail address for Quorvel',
+      text: `Open this link on your phone to confirm ${address} for Quorvel:\n\n${link}\n\nThe link works once, for one hour. If you did not ask for it, ignore this mail.`,
+      link,
+    });
+    q.setLinkMail.run(mail, hash);
+  });
+
+  dropExpiredMails();
 
   const drain = (ctx: RequestContext) => readBody(ctx.req, AUTH_BODY_LIMIT);
 
@@ -209,15 +274,8 @@ export function openAccounts(deps: AccountsDeps): Accounts {
           if (refusal) throw refusal;
           quotas.linksPerAccount.add(uid);
           quotas.linksPerRecipient.add(address);
-          const code = newSecret();
-          q.insertLink.run(digest(code), uid, address, now() + EMAIL_LINK_LIFETIME_MS);
-          const link = localEmailLink(publicUrl(), code);
-          outbox.send({
-            to: address,
-            subject: 'Confirm your e-mail address for Quorvel',
-            text: `Open this link on your phone to confirm ${address} for Quorvel:\n\n${link}\n\nThe link works once, for one hour. If you did not ask for it, ignore this mail.`,
-            link,
-          });
+          dropExpiredMails();
+          mailLink(uid, address);
           sendJson(ctx.res, 200, { email: address });
         },
       },
@@ -231,6 +289,7 @@ export function openAccounts(deps: AccountsDeps): Accounts {
             throw new HttpError(400, '"code" must be the code of an e-mail link', 'invalid-link');
           }
           // From here on nothing waits, so no other request can use the same code in between.
+          dropExpiredMails();
           const hash = digest(body.code);
           const link = q.link.get(hash);
           if (!link) throw new HttpError(400, 'this e-mail link is not known', 'invalid-link');
@@ -238,19 +297,30 @@ export function openAccounts(deps: AccountsDeps): Accounts {
           if (link.expires <= now()) {
             throw new HttpError(410, 'this e-mail link has expired; ask for a new one', 'expired-link');
           }
-          const holder = q.holder.get(link.address)?.uid;
-          if (holder === undefined) {
+          const { uid: asker, address } = link;
+          const ownLink = caller.uid === asker;
+          const holder = q.holder.get(address)?.uid;
+          if (holder !== undefined && holder !== asker) {
+            // The address is another account's. Only the asker opening its own link is signed
+            // into that account; anyone else opening it consumes nothing and changes nothing,
+            // so the asker can still open it where it asked.
+            if (!ownLink) {
+              throw new HttpError(
+                409,
+                `this link confirms ${address} for the app that asked for it: open it on that phone`,
+                'foreign-link',
+              );
+            }
             // The record first: if it cannot be written, the code stays usable.
-            ensureRewardRecord(link.address);
-            claim(hash, caller.uid, link.address);
-            sendJson(ctx.res, 200, { uid: caller.uid, token: caller.token, email: link.address, switched: false });
-          } else if (holder === caller.uid) {
-            q.useLink.run(hash);
-            sendJson(ctx.res, 200, { uid: caller.uid, token: caller.token, email: link.address, switched: false });
-          } else {
+            recordProof(holder, address);
             const token = switchTo(hash, caller.token, holder);
-            sendJson(ctx.res, 200, { uid: holder, token, email: link.address, switched: true });
+            sendJson(ctx.res, 200, { uid: holder, token, email: address, switched: true, ownLink });
+            return;
           }
+          // A new address, or one the asker holds already: proven for the asker, whoever opens the link.
+          recordProof(asker, address);
+          claim(hash, asker, address, holder === undefined);
+          sendJson(ctx.res, 200, { uid: caller.uid, token: caller.token, email: address, switched: false, ownLink });
         },
       },
     ],

@@ -1,6 +1,8 @@
 // The local backend sends no mail: each mail is printed on the console and kept
 // here, so that a developer (or a test) can open its link. It is the stand-in for
-// the recipient's mailbox, which is why a mail keeps its link whole.
+// the recipient's mailbox, which is why a mail keeps its link whole for as long as
+// the link works; once it is used or has expired, the mail keeps only who it went
+// to, its subject and when.
 import type { Database } from 'better-sqlite3';
 import type { BackendModule } from './context';
 import { HttpError, sendJson } from './http';
@@ -18,7 +20,10 @@ export interface SentMail extends Mail {
 }
 
 export interface Outbox {
-  send(mail: Mail): void;
+  /** Keeps and prints the mail; returns its id. */
+  send(mail: Mail): number;
+  /** Blanks the link and text of mail `id`: its link no longer works. */
+  drop(id: number): void;
   /** Every mail, newest last. */
   list(): SentMail[];
 }
@@ -46,14 +51,20 @@ export function openOutbox(deps: OutboxDeps): Outbox & BackendModule {
   const insert = sqlite.prepare(
     'INSERT INTO outbox_mails (recipient, subject, body, link, sent_at) VALUES (?, ?, ?, ?, ?)',
   );
+  const blank = sqlite.prepare("UPDATE outbox_mails SET body = '', link = '' WHERE id = ?");
   const all = sqlite.prepare<[], { to: string; subject: string; text: string; link: string; sentAt: number }>(
     'SELECT recipient AS "to", subject, body AS text, link, sent_at AS sentAt FROM outbox_mails ORDER BY id',
   );
 
   return {
     send(mail) {
-      insert.run(mail.to, mail.subject, mail.text, mail.link, now());
+      const id = Number(insert.run(mail.to, mail.subject, mail.text, mail.link, now()).lastInsertRowid);
+      // The one place a working link is printed.
       log(`Mail to ${mail.to}\n  Subject: ${mail.subject}\n  Link: ${mail.link}`);
+      return id;
+    },
+    drop(id) {
+      blank.run(id);
     },
     list: () => all.all(),
     routes: [

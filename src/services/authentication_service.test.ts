@@ -9,7 +9,7 @@ import { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
 import { installPlatform, type Prefs, platform } from '#/platform';
 import { MemoryKeyValueStore } from '#/platform/auth/key_value_store';
 import { LocalAuth } from '#/platform/auth/local';
-import { type Account, AuthError } from '#/platform/auth/types';
+import { type Account, AuthError, type EmailLinkOutcome } from '#/platform/auth/types';
 import { followAccount } from '#/platform/create_platform';
 import { createLocalDatabase, type LocalDatabase } from '#/platform/database/local';
 import { createMemoryDatabase, MemoryEngine } from '#/platform/database/memory';
@@ -197,10 +197,20 @@ interface Device {
 
 const newDevice = (): Device => ({ store: new MemoryKeyValueStore(), prefs: new MemoryPrefs() });
 
+/**
+ * The in-process database does not see what the backend writes itself, so against it the app
+ * names a proven address on the user record as it does with Firebase.
+ */
+class SelfRecordingAuth extends LocalAuth {
+  override async completeEmailLink(url: string, address?: string): Promise<EmailLinkOutcome> {
+    return { ...(await super.completeEmailLink(url, address)), recorded: false };
+  }
+}
+
 /** One run of the app on `device`: its own platform, registry and services. */
 function startApp(backend: Backend, device: Device) {
   const client = new LocalBackend(backend.server.url);
-  const auth = new LocalAuth(client, { store: device.store });
+  const auth = new (backend.kind === 'memory' ? SelfRecordingAuth : LocalAuth)(client, { store: device.store });
   const db = backend.database(() => auth.token(), client);
   if (db.local) followAccount(auth, db.local);
   const changes: (Account | null)[] = [];
@@ -313,14 +323,17 @@ describe.each<Kind>(['memory', 'local'])('identity against the %s database', (ki
     const uid = app.service.currentUser?.id as string;
     const launch = platform().launchUrl as FakeLaunchUrl;
     const failures: unknown[] = [];
-    app.service.followEmailLinks((error) => failures.push(error));
-    app.service.followEmailLinks((error) => failures.push(error));
+    const completed: EmailLinkOutcome[] = [];
+    const report = { completed: (o: EmailLinkOutcome) => completed.push(o), failed: (e: unknown) => failures.push(e) };
+    app.service.followEmailLinks(report);
+    app.service.followEmailLinks(report);
 
     await app.service.sendEmailLink(address);
     const link = await backend.lastLinkTo(address);
     launch.open('https://quorvel.dev/?tab=2');
     launch.open(link);
     await vi.waitFor(async () => expect(await backend.userDoc(uid)).toEqual({ id: uid, email: address }), settle);
+    expect(completed).toMatchObject([{ email: address, ownLink: true, account: { uid } }]);
     launch.open(link);
     await vi.waitFor(() => expect(failures).toHaveLength(1), settle);
     expect((failures[0] as AuthError).code).toBe('invalid-link');
@@ -336,8 +349,11 @@ describe.each<Kind>(['memory', 'local'])('identity against the %s database', (ki
 
     expect(await app.service.sendEmailLink(' Learner@Quorvel.dev ')).toBe(address);
     const link = await backend.lastLinkTo(address);
-    expect(await app.service.completeEmailLink('https://quorvel.dev/?tab=2')).toBe(false);
-    expect(await app.service.completeEmailLink(link)).toBe(true);
+    const updates = vi.spyOn(app.db, 'update');
+    expect(await app.service.completeEmailLink('https://quorvel.dev/?tab=2')).toBeNull();
+    expect(await app.service.completeEmailLink(link)).toMatchObject({ email: address, ownLink: true });
+    // The backend names the address on the record itself; only where it cannot does the app.
+    expect(updates.mock.calls.map(([path]) => path)).toEqual(kind === 'local' ? [] : [`users_new/${uid}`]);
 
     expect(await backend.userDoc(uid)).toEqual({ id: uid, email: address });
     await vi.waitFor(() => {
@@ -394,7 +410,10 @@ describe.each<Kind>(['memory', 'local'])('identity against the %s database', (ki
       listeningAtProof.push([...other.db.listening('users_new'), ...other.db.listening('emails')]);
       return complete(...args);
     });
-    expect(await other.service.completeEmailLink(await backend.lastLinkTo(address))).toBe(true);
+    expect(await other.service.completeEmailLink(await backend.lastLinkTo(address))).toMatchObject({
+      switched: true,
+      account: { uid: holderUid },
+    });
 
     await vi.waitFor(() => {
       expect(other.service.currentUser).toEqual(new CustomUser({ id: holderUid, email: address, postingBan: false }));
@@ -406,6 +425,42 @@ describe.each<Kind>(['memory', 'local'])('identity against the %s database', (ki
     expect(other.db.listening('emails')).toEqual([`emails/${address}`]);
     // The account left behind was let go before the switch, so the backend never has to refuse its listeners.
     expect(listeningAtProof).toEqual([[]]);
+  });
+
+  it("a link another app asked for proves the asking app's account and leaves this one as it was", async () => {
+    const own = 'victim@quorvel.dev';
+    const bait = 'bait@quorvel.dev';
+    if (kind === 'memory') await backend.admin.set(`emails/${own}`, { email: own, redeemedStars: 50 });
+    const victim = startApp(backend, newDevice());
+    await victim.service.getCurrentUser();
+    const victimUid = victim.service.currentUser?.id as string;
+    await victim.service.sendEmailLink(own);
+    await victim.service.completeEmailLink(await backend.lastLinkTo(own));
+    await vi.waitFor(() => expect(victim.service.emailData?.email).toBe(own), settle);
+
+    const asker = startApp(backend, newDevice());
+    await asker.service.getCurrentUser();
+    const askerUid = asker.service.currentUser?.id as string;
+    await asker.service.sendEmailLink(bait);
+
+    const outcome = await victim.service.completeEmailLink(await backend.lastLinkTo(bait));
+    expect(outcome).toMatchObject({ email: bait, switched: false, ownLink: false, account: { uid: victimUid } });
+    // Its own records are followed again once the user record is delivered anew.
+    await vi.waitFor(() => {
+      expect(victim.db.listening('users_new')).toEqual([`users_new/${victimUid}`]);
+      expect(victim.db.listening('emails')).toEqual([`emails/${own}`]);
+    }, settle);
+    expect(victim.service.currentUser).toEqual(new CustomUser({ id: victimUid, email: own, postingBan: false }));
+    expect(victim.service.emailData?.email).toBe(own);
+    expect(await backend.userDoc(victimUid)).toEqual({ id: victimUid, email: own });
+    expect(victim.changes).toEqual([{ uid: victimUid }]);
+    // The asking phone learns it from its own record, which the backend names the address on.
+    if (kind === 'local') {
+      await vi.waitFor(() => {
+        expect(asker.service.currentUser).toEqual(new CustomUser({ id: askerUid, email: bait, postingBan: false }));
+        expect(asker.service.emailData).toEqual(new RewardRecord({ email: bait, redeemedStars: 0 }));
+      }, settle);
+    }
   });
 });
 

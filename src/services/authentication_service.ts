@@ -18,6 +18,13 @@ export class AccountSetupError extends Error {
   }
 }
 
+/** Hears how each e-mail link the running app is opened with went. */
+export interface EmailLinkReport {
+  completed(outcome: EmailLinkOutcome): void;
+  /** A used or expired link, or one that only the phone that asked for it may open. */
+  failed(error: unknown): void;
+}
+
 /** The account whose user record this service follows, and how to stop following it. */
 interface UserRun {
   uid: string;
@@ -155,11 +162,13 @@ export class AuthenticationService {
   }
 
   /**
-   * Completes an e-mail link the app was opened with: the proven address becomes the
-   * user's "email" and its reward record is followed. False when `url` is no such link.
+   * Completes an e-mail link the app was opened with. A link this account asked for makes the
+   * proven address the user's "email" and follows its reward record; one that another account
+   * asked for proves the address for that account and leaves this one as it was. None when
+   * `url` is no such link.
    */
-  async completeEmailLink(url: string): Promise<boolean> {
-    if (!this.signIn.isEmailLink(url)) return false;
+  async completeEmailLink(url: string): Promise<EmailLinkOutcome | null> {
+    if (!this.signIn.isEmailLink(url)) return null;
     const before = this.#userRun?.uid ?? null;
     // The link may move this installation to another account, whose sign-in the old
     // account's listeners would not survive: they are left first and followed afresh.
@@ -177,20 +186,28 @@ export class AuthenticationService {
     // When the address belonged to another account, that account's records replace those
     // of the account left behind, as on a returning start.
     this.#followUser(uid);
-    await this.firestoreService.db.update(this.firestoreService.users.doc(uid), { email: outcome.email });
+    // Another account's address is not this user's: the user record, delivered again, brings
+    // back this user's own reward record.
+    if (!outcome.ownLink) return outcome;
+    if (!outcome.recorded) {
+      await this.firestoreService.db.update(this.firestoreService.users.doc(uid), { email: outcome.email });
+    }
     this.#followReward(outcome.email);
-    return true;
+    return outcome;
   }
 
   /**
    * Completes each e-mail link the running app is opened with (a link tapped on the phone
-   * while the app is open); `onFailure` hears of a used or expired one. Followed once per run.
+   * while the app is open) and tells `report` how it went. Followed once per run.
    */
-  followEmailLinks(onFailure: (error: unknown) => void): void {
+  followEmailLinks(report: EmailLinkReport): void {
     if (this.#followingLinks) return;
     this.#followingLinks = true;
     platform().launchUrl.onOpen((url) => {
-      this.completeEmailLink(url).catch(onFailure);
+      this.completeEmailLink(url).then(
+        (outcome) => outcome && report.completed(outcome),
+        (error: unknown) => report.failed(error),
+      );
     });
   }
 

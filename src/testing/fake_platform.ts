@@ -76,7 +76,8 @@ class FakeAuth implements Auth {
     const switched = !!owner && owner !== signedIn.uid;
     const account = switched ? { uid: owner } : signedIn;
     if (switched) this.#set(account);
-    return { email, switched, account };
+    // As with Firebase, the app names the address on the user record itself.
+    return { email, switched, account, ownLink: true, recorded: false };
   }
 }
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
-import { AccountSetupError } from '#/services/authentication_service';
+import type { EmailLinkOutcome } from '#/platform/auth/types';
+import { AccountSetupError, type EmailLinkReport } from '#/services/authentication_service';
 import { type FakeLaunchUrl, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
 import { type Notice, notices } from './base_model';
@@ -11,18 +12,27 @@ let versionMatches: boolean;
 /** How many of the next version reads fail. */
 let versionFailures: number;
 let userStep: () => Promise<unknown>;
-let linkStep: (url: string) => Promise<boolean>;
+let linkStep: (url: string) => Promise<EmailLinkOutcome | null>;
 let launch: FakeLaunchUrl;
 
-let laterLinkFailed: ((error: unknown) => void) | undefined;
+let laterLinks: EmailLinkReport | undefined;
+
+/** How a link for `email` went, as the authentication service tells it. */
+const outcome = (email: string, ownLink: boolean): EmailLinkOutcome => ({
+  email,
+  switched: false,
+  account: { uid: 'u1' },
+  ownLink,
+  recorded: true,
+});
 
 beforeEach(() => {
-  laterLinkFailed = undefined;
+  laterLinks = undefined;
   steps = [];
   versionMatches = true;
   versionFailures = 0;
   userStep = async () => true;
-  linkStep = async () => true;
+  linkStep = async () => outcome('ana@example.com', true);
   launch = installFakePlatform().launchUrl;
   registerServices({
     navigation: { pushReplace: async (name: string) => void steps.push(`pushReplace ${name}`) },
@@ -48,8 +58,8 @@ beforeEach(() => {
         steps.push(`completeEmailLink ${url}`);
         return linkStep(url);
       },
-      followEmailLinks: (onFailure: (error: unknown) => void) => {
-        laterLinkFailed = onFailure;
+      followEmailLinks: (report: EmailLinkReport) => {
+        laterLinks = report;
       },
     },
     dialog: {},
@@ -116,11 +126,11 @@ describe('StartUpModel.handleStartUpLogic', () => {
   it('follows the links the running app is opened with once the account is in place, and tells a refused one', async () => {
     const m = model();
     const run = m.handleStartUpLogic();
-    expect(laterLinkFailed).toBeUndefined();
+    expect(laterLinks).toBeUndefined();
     await run;
     const seen: Notice[] = [];
     const stop = notices.listen((n) => seen.push(n));
-    laterLinkFailed?.(new Error('This link has expired; ask for a new one'));
+    laterLinks?.failed(new Error('This link has expired; ask for a new one'));
     stop();
     expect(seen).toMatchObject([
       {
@@ -131,6 +141,38 @@ describe('StartUpModel.handleStartUpLogic', () => {
       },
     ]);
   });
+
+  it.each([
+    ['at start-up', (m: StartUpModel) => m.handleStartUpLogic(), 'https://app.test/?emailLink=abc'],
+    [
+      'while the app runs',
+      async (m: StartUpModel) => {
+        await m.handleStartUpLogic();
+        const done = await linkStep('https://app.test/?emailLink=abc');
+        if (done) laterLinks?.completed(done);
+      },
+      undefined,
+    ],
+  ])(
+    'tells where to go on after a link that another app asked for, %s, and nothing after its own',
+    async (_when, open, launchUrl) => {
+      const seen: Notice[] = [];
+      const stop = notices.listen((n) => seen.push(n));
+      await open(model(launchUrl));
+      linkStep = async () => outcome('bo@example.com', false);
+      await open(model(launchUrl));
+      stop();
+      expect(seen).toEqual([
+        {
+          kind: 'banner',
+          title: 'E-mail verified',
+          message: 'bo@example.com is proven. You can return to the app that asked for this link.',
+          tone: 'accepted',
+          durationMs: 8000,
+        },
+      ]);
+    },
+  );
 
   it('says the account could not be set up, and tries again on request', async () => {
     userStep = async () => {

@@ -3,7 +3,8 @@
 import { errorMessage } from '#/base/errors';
 import { locator } from '#/locator';
 import { platform } from '#/platform';
-import { AccountSetupError, AuthenticationService } from '#/services/authentication_service';
+import type { EmailLinkOutcome } from '#/platform/auth/types';
+import { AccountSetupError, AuthenticationService, type EmailLinkReport } from '#/services/authentication_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
 import { HomeModel } from './home_model';
@@ -60,26 +61,44 @@ export class StartUpModel extends HomeModel {
     }
     // A link that proves an address is completed once the account is in place; it may
     // move this installation to the account that already holds the address.
-    const refused = (error: unknown) =>
-      this.showBanner({
-        title: 'E-mail not verified',
-        message: errorMessage(error),
-        tone: 'refused',
-        durationMs: 5000,
-      });
+    const report: EmailLinkReport = {
+      completed: (outcome) => this.#linkCompleted(outcome),
+      failed: (error) =>
+        this.showBanner({
+          title: 'E-mail not verified',
+          message: errorMessage(error),
+          tone: 'refused',
+          durationMs: 5000,
+        }),
+    };
     const link = await platform().launchUrl.consume();
     if (link) {
       try {
-        await this.#authentication.completeEmailLink(link);
+        const outcome = await this.#authentication.completeEmailLink(link);
+        if (outcome) report.completed(outcome);
       } catch (error) {
         // A used or expired link must not hold the app at the start-up screen.
-        refused(error);
+        report.failed(error);
       }
     }
     // Links tapped later, while the app runs, are completed as they come.
-    this.#authentication.followEmailLinks(refused);
+    this.#authentication.followEmailLinks(report);
 
     await this.#checkVersion();
+  }
+
+  /**
+   * A link this account asked for shows on the user record (the "Your e-mail" screen closes);
+   * one that another app asked for leaves this app as it was, so the user hears where to go on.
+   */
+  #linkCompleted(outcome: EmailLinkOutcome): void {
+    if (outcome.ownLink) return;
+    this.showBanner({
+      title: 'E-mail verified',
+      message: `${outcome.email} is proven. You can return to the app that asked for this link.`,
+      tone: 'accepted',
+      durationMs: 8000,
+    });
   }
 
   /**

@@ -8,12 +8,19 @@ export interface Account {
 }
 
 export interface EmailLinkOutcome {
-  /** The address now proven for the current account. */
+  /** The address now proven: for the current account, or for the one that asked for the link. */
   email: string;
   /** True when the address belonged to another account and this installation is now signed into that one. */
   switched: boolean;
   /** The current account after completion. */
   account: Account;
+  /**
+   * False when another account asked for the link (another phone, or the app in a browser):
+   * the address is proven for that account, and this installation stays on its own.
+   */
+  ownLink: boolean;
+  /** True when the backend itself has put the address on the user record of the account it is proven for. */
+  recorded: boolean;
 }
 
 export interface Auth {
@@ -30,15 +37,24 @@ export interface Auth {
   /** Whether a URL the app was opened with is such a link. */
   isEmailLink(url: string): boolean;
   /**
-   * Proves the address of the link. A new address is linked to the current account;
-   * an address that belongs to another account signs this installation into that one.
+   * Proves the address of the link for the account that asked for it. When that is the current
+   * account, a new address is linked to it and an address that belongs to another account
+   * signs this installation into that one.
    * `address` is needed only where the link does not name it (a link opened on another device with Firebase).
    */
   completeEmailLink(url: string, address?: string): Promise<EmailLinkOutcome>;
 }
 
 export type AuthErrorCode =
-  'invalid-email' | 'invalid-link' | 'expired-link' | 'missing-email' | 'unauthenticated' | 'unavailable' | 'internal';
+  | 'invalid-email'
+  | 'invalid-link'
+  | 'expired-link'
+  /** The link must be opened by the installation that asked for it. */
+  | 'foreign-link'
+  | 'missing-email'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'internal';
 
 export class AuthError extends Error {
   constructor(

@@ -174,7 +174,8 @@ export class FirebaseAuthClient implements Auth {
       }
     }
     await this.#store.remove(PENDING_EMAIL_KEY);
-    return { email, switched: uid !== before.uid, account: { uid } };
+    // A Firebase link signs in whoever opens it; the app names the address on the record.
+    return { email, switched: uid !== before.uid, account: { uid }, ownLink: true, recorded: false };
   }
 
   #observe(user: User | null): void {

@@ -26,6 +26,7 @@ interface Session {
 interface CompleteAnswer extends Session {
   email: string;
   switched: boolean;
+  ownLink: boolean;
 }
 
 export interface LocalAuthOptions {
@@ -37,6 +38,7 @@ const PASSED_ON: ReadonlySet<string> = new Set<AuthErrorCode>([
   'invalid-email',
   'invalid-link',
   'expired-link',
+  'foreign-link',
   'unauthenticated',
   'unavailable',
 ]);
@@ -137,7 +139,10 @@ export class LocalAuth implements Auth, TokenSource {
     return localEmailLinkCode(url) !== undefined;
   }
 
-  /** The backend knows the address of each of its links, so `_address` is not needed here. */
+  /**
+   * The backend knows the address of each of its links, so `_address` is not needed here; it
+   * also names the proven address on the user record of the account that asked for the link.
+   */
   async completeEmailLink(url: string, _address?: string): Promise<EmailLinkOutcome> {
     const code = localEmailLinkCode(url);
     if (!code) throw new AuthError('invalid-link', 'this address is not an e-mail link of Quorvel');
@@ -156,13 +161,24 @@ export class LocalAuth implements Auth, TokenSource {
     } catch (err) {
       throw translateError(err);
     }
-    if (!isSession(answer) || typeof answer.email !== 'string' || typeof answer.switched !== 'boolean') {
+    if (
+      !isSession(answer) ||
+      typeof answer.email !== 'string' ||
+      typeof answer.switched !== 'boolean' ||
+      typeof answer.ownLink !== 'boolean'
+    ) {
       throw unexpected('answer to an e-mail link');
     }
     if (answer.uid !== session.uid || answer.token !== session.token) {
       await this.#adopt({ uid: answer.uid, token: answer.token });
     }
-    return { email: answer.email, switched: answer.switched, account: { uid: answer.uid } };
+    return {
+      email: answer.email,
+      switched: answer.switched,
+      account: { uid: answer.uid },
+      ownLink: answer.ownLink,
+      recorded: true,
+    };
   }
 
   #load(): Promise<void> {

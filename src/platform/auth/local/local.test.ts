@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
 import { localServerForTests } from '#/testing/local_server';
 import { MemoryKeyValueStore } from '../key_value_store';
@@ -46,6 +46,14 @@ async function deadUrl(): Promise<string> {
 }
 
 describe('local accounts', () => {
+  beforeEach(() => {
+    // The backend prints each mail it keeps.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it('keeps the account on the device, so a restarted app is the same user', async () => {
     const first = install();
     expect(await first.auth.currentAccount()).toBeNull();
@@ -110,7 +118,13 @@ describe('local accounts', () => {
     expect(await app.auth.sendEmailLink('  Eve@Example.COM ')).toBe('eve@example.com');
     const link = await lastMailedLink();
     expect(app.auth.isEmailLink(link)).toBe(true);
-    expect(await app.auth.completeEmailLink(link)).toEqual({ email: 'eve@example.com', switched: false, account });
+    expect(await app.auth.completeEmailLink(link)).toEqual({
+      email: 'eve@example.com',
+      switched: false,
+      account,
+      ownLink: true,
+      recorded: true,
+    });
     expect(app.changes).toEqual([account]);
     expect((await app.me()).emails).toEqual(['eve@example.com']);
 
@@ -128,7 +142,13 @@ describe('local accounts', () => {
     const stranger = await tablet.auth.signInAnonymously();
     await tablet.auth.sendEmailLink('flo@example.com');
     const outcome = await tablet.auth.completeEmailLink(await lastMailedLink());
-    expect(outcome).toEqual({ email: 'flo@example.com', switched: true, account: owner });
+    expect(outcome).toEqual({
+      email: 'flo@example.com',
+      switched: true,
+      account: owner,
+      ownLink: true,
+      recorded: true,
+    });
     expect(tablet.changes).toEqual([stranger, owner]);
     expect(await tablet.auth.currentAccount()).toEqual(owner);
     expect((await tablet.me()).uid).toBe(owner.uid);
@@ -137,7 +157,7 @@ describe('local accounts', () => {
     expect((await phone.me()).uid).toBe(owner.uid);
   });
 
-  it('signs in first when a link is opened by an installation without an account', async () => {
+  it('proves a link for the installation that asked for it when another one opens it, signing that one in first', async () => {
     const asker = install();
     await asker.auth.signInAnonymously();
     await asker.auth.sendEmailLink('gus@example.com');
@@ -145,9 +165,30 @@ describe('local accounts', () => {
 
     const fresh = install();
     const outcome = await fresh.auth.completeEmailLink(link);
-    expect(outcome.switched).toBe(false);
+    expect(outcome).toMatchObject({ email: 'gus@example.com', switched: false, ownLink: false });
     expect(await fresh.auth.currentAccount()).toEqual(outcome.account);
-    expect((await fresh.me()).emails).toEqual(['gus@example.com']);
+    expect(fresh.changes).toEqual([outcome.account]);
+    expect((await fresh.me()).emails).toEqual([]);
+    expect((await asker.me()).emails).toEqual(['gus@example.com']);
+  });
+
+  it('leaves an installation as it was when it opens the link of an address another account holds', async () => {
+    const phone = install();
+    await phone.auth.signInAnonymously();
+    await phone.auth.sendEmailLink('ida@example.com');
+    await phone.auth.completeEmailLink(await lastMailedLink());
+    const tablet = install();
+    await tablet.auth.signInAnonymously();
+    await tablet.auth.sendEmailLink('ida@example.com');
+
+    const stranger = install();
+    const account = await stranger.auth.signInAnonymously();
+    expect(await failure(stranger.auth.completeEmailLink(await lastMailedLink()))).toMatchObject({
+      code: 'foreign-link',
+      message: expect.stringContaining('open it on that phone'),
+    });
+    expect(await stranger.auth.currentAccount()).toEqual(account);
+    expect(stranger.changes).toEqual([account]);
   });
 
   it.each([
