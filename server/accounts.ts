@@ -11,10 +11,12 @@ import { checkEmail, localEmailLink } from '#/platform/auth/email';
 import type { MemoryEngine } from '#/platform/database/memory/engine';
 import type { Precondition, Write } from '#/platform/database/store';
 import type { BackendModule, RequestContext } from './context';
-import { bearerToken, HttpError, readBody, readJson, sendJson } from './http';
+import { bearerToken, clientAddress, HttpError, readBody, readJson, sendJson } from './http';
 import type { Outbox } from './outbox';
 import { createQuotas, DEFAULT_QUOTAS, type Quotas } from './quotas';
 import { newSecret } from './secrets';
+
+const NO_PROXIES: ReadonlySet<string> = new Set();
 
 /** Auth requests are tiny; anything larger is refused unread. */
 const AUTH_BODY_LIMIT = 16 * 1024;
@@ -43,6 +45,8 @@ function normalizeEmail(input: unknown): string {
 export type SystemWriter = Pick<MemoryEngine, 'lookupSync' | 'commitSync'>;
 
 export interface AccountsDeps {
+  /** Proxies whose X-Forwarded-For names the client; none when absent, so the header is not believed. */
+  trustedProxies?: ReadonlySet<string>;
   sqlite: Database;
   engine: SystemWriter;
   outbox: Outbox;
@@ -236,7 +240,7 @@ export function openAccounts(deps: AccountsDeps): Accounts {
         path: '/api/auth/anonymous',
         async handle(ctx) {
           await drain(ctx);
-          const from = ctx.req.socket.remoteAddress ?? 'unknown';
+          const from = clientAddress(ctx.req, deps.trustedProxies ?? NO_PROXIES);
           const refusal = quotas.accounts.refusal(from, 1, 'too many new accounts from this network address');
           if (refusal) throw refusal;
           quotas.accounts.add(from);

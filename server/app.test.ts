@@ -300,6 +300,8 @@ describe('settings from the environment', () => {
       QUORVEL_ADMIN_TOKEN: 'secret',
       QUORVEL_SEED: 'none',
       QUORVEL_PUBLIC_URL: 'http://10.0.2.2:9123/',
+      QUORVEL_TRUSTED_PROXIES: '10.0.0.2, 10.0.0.3',
+      QUORVEL_ADMIN_UPLOAD_MB: '300',
     });
     expect(options).toMatchObject({
       port: 9123,
@@ -307,7 +309,11 @@ describe('settings from the environment', () => {
       adminToken: 'secret',
       seed: 'none',
       publicUrl: 'http://10.0.2.2:9123',
+      trustedProxies: ['10.0.0.2', '10.0.0.3'],
+      adminUploadBytes: 300 * 1024 * 1024,
     });
+    // Without the setting no proxy is believed.
+    expect(optionsFromEnv({}).trustedProxies).toEqual([]);
   });
 
   it.each(['http', '-1', '70000', '80.5'])('refuses the port "%s"', (port) => {

@@ -16,10 +16,10 @@ import {
 } from './connections';
 import { ADMIN_TOKEN_FILE, type BackendModule, type Caller, type RequestContext, type Route } from './context';
 import { type Documents, openDocuments } from './documents';
-import { type Files, openFiles } from './files';
+import { ADMIN_UPLOAD_LIMIT, type Files, openFiles } from './files';
 import { bearerToken, CORS_HEADERS, HttpError, requestUrl, sendError, sendJson, sendNoContent } from './http';
 import { openOutbox } from './outbox';
-import { createPolicy, type Facts } from './policy';
+import { createPolicy, type Facts, MB } from './policy';
 import { createQuotas, DEFAULT_QUOTAS, type QuotaSettings, type Quotas, quotasFromEnv } from './quotas';
 import { openScreening, type Screening } from './screening';
 import type { ScreeningEngine } from './screening/engine';
@@ -51,6 +51,10 @@ export interface ServerOptions {
   quotas?: Partial<QuotaSettings>;
   /** Timeouts and the connection cap; the defaults for those absent. */
   connections?: Partial<ConnectionSettings>;
+  /** Reverse proxies whose X-Forwarded-For is believed for the per-address quotas; none when absent. */
+  trustedProxies?: string[];
+  /** The administrator's largest upload in bytes; the files module's default when absent. */
+  adminUploadBytes?: number;
 }
 
 export interface RunningServer {
@@ -75,6 +79,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     screening: screeningSettingsFromEnv(env),
     quotas: quotasFromEnv(env),
     connections: { maxConnections: wholeNumber(env, 'QUORVEL_MAX_CONNECTIONS', DEFAULT_CONNECTIONS.maxConnections) },
+    trustedProxies: (env.QUORVEL_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
+    adminUploadBytes: wholeNumber(env, 'QUORVEL_ADMIN_UPLOAD_MB', ADMIN_UPLOAD_LIMIT / MB) * MB,
   };
 }
 
@@ -263,9 +272,11 @@ function buildModules({ options, sqlite, screeningEngine, quotas, publicUrl }: M
   const outbox = openOutbox({ sqlite });
   const documents = openDocuments({ sqlite, policy: createPolicy(facts), quotas });
   const { engine } = documents;
-  const accounts = openAccounts({ sqlite, engine, outbox, publicUrl, quotas });
+  const trustedProxies = new Set(options.trustedProxies ?? []);
+  const accounts = openAccounts({ sqlite, engine, outbox, publicUrl, quotas, trustedProxies });
   const screening = openScreening({ sqlite, engine: screeningEngine, quotas });
-  const files = openFiles({ sqlite, dataDir: options.dataDir, facts, publicUrl, quotas });
+  const { adminUploadBytes } = options;
+  const files = openFiles({ sqlite, dataDir: options.dataDir, facts, publicUrl, quotas, adminUploadBytes });
   return {
     modules: [outbox, accounts, documents, files, screening, adminModule(engine)],
     documents,

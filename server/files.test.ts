@@ -129,8 +129,8 @@ describe('files', () => {
   let server: Server;
   let base: string;
 
-  const open = async () => {
-    files = openFiles({ sqlite, dataDir, facts, publicUrl: () => `${PUBLIC_URL}/` });
+  const open = async (settings: { adminUploadBytes?: number } = {}) => {
+    files = openFiles({ sqlite, dataDir, facts, publicUrl: () => `${PUBLIC_URL}/`, ...settings });
     ({ server, base } = await serve(files));
   };
   const stop = async () => {
@@ -363,8 +363,9 @@ describe('files', () => {
       ['an image of exactly 10 MB', 'image/png', IMAGE_LIMIT, 200],
       ['a PDF of 15 MB', 'application/pdf', 15 * MB, 200],
       ['a PDF just over 20 MB', 'application/pdf', FILE_LIMIT + 1, 413],
-    ])('%s (%s, %i bytes) → %i', async (_name, type, size, status) => {
-      const answer = await put(base, `content/${ALICE}/Big/files/f`, 'alice', type, sized(type, size));
+      ['a study PDF of 30 MB from the administrator', 'application/pdf', 30 * MB, 200, 'admin'],
+    ])('%s (%s, %i bytes) → %i', async (_name, type, size, status, who = 'alice') => {
+      const answer = await put(base, `content/${ALICE}/Big/files/f`, who, type, sized(type, size));
       expect(answer.status).toBe(status);
       expect(objects()).toHaveLength(status === 200 ? 1 : 0);
       expect(temps()).toEqual([]);
@@ -374,6 +375,8 @@ describe('files', () => {
       const path = `content/${ALICE}/Big/images/y.jpg`;
       screen('uid-alice', jpeg('older'));
       const url = (await put(base, path, 'alice', 'image/jpeg', jpeg('older'))).json().url as string;
+      await stop();
+      await open({ adminUploadBytes: 10 * MB });
       const { hostname, port } = new URL(base);
       const status = await new Promise<number>((done, fail) => {
         const req = request(
@@ -382,7 +385,7 @@ describe('files', () => {
             port,
             method: 'PUT',
             path: `/api/files/${encode(path)}`,
-            // The administrator may replace an object, so only the size stops this one.
+            // The administrator may replace an object, so only the size (the administrator's own limit) stops this one.
             headers: { Authorization: 'Bearer admin', 'Content-Type': 'image/jpeg', 'Transfer-Encoding': 'chunked' },
           },
           (res) => {
@@ -572,7 +575,7 @@ describe('a new post on the running backend', () => {
       email: 'dana@example.com',
       filesUrl: [{ fileName: 'notes.txt', url }],
       imagesUrl: [],
-      uploadedTime: 1766224800000,
+      uploadedTime: Date.now(),
       postId: id,
       vote: 0,
       upVoteNames: [],

@@ -41,7 +41,12 @@ export interface FilesDeps {
   publicUrl: () => string;
   /** The defaults when absent. */
   quotas?: Quotas;
+  /** The largest upload of the administrator (study documents run to hundreds of MB); ADMIN_UPLOAD_LIMIT when absent. */
+  adminUploadBytes?: number;
 }
+
+/** The administrator's own limit: study documents and installers are far larger than a user's attachments. */
+export const ADMIN_UPLOAD_LIMIT = 2048 * MB;
 
 /** The cloud store's own limit on object names. */
 const MAX_PATH_BYTES = 1024;
@@ -346,7 +351,8 @@ export function openFiles(deps: FilesDeps): Files {
     if (problem) throw new HttpError(400, problem);
     asked(() => checkUploadTarget(caller, path, q.get.get(path) !== undefined, facts));
     const declared = contentTypeOf(ctx.req);
-    const { temp, size, sha256 } = await receive(ctx.req, uploadLimit(declared), uploadQuota(ctx));
+    const limit = caller.kind === 'admin' ? (deps.adminUploadBytes ?? ADMIN_UPLOAD_LIMIT) : uploadLimit(declared);
+    const { temp, size, sha256 } = await receive(ctx.req, limit, uploadQuota(ctx));
     let contentType: string;
     // Checked again with the bytes in, in the same turn as the commit: another upload may have taken the path.
     try {

@@ -7,10 +7,10 @@ import { type RunningServer, startServer } from './app';
 import { Counter, DEFAULT_QUOTAS, quotasFromEnv } from './quotas';
 
 /** `size` bytes that begin as a PDF does. */
-function pdf(size: number, fill: number): Buffer {
+function pdf(size: number, fill: number): Uint8Array<ArrayBuffer> {
   const bytes = Buffer.alloc(size, fill);
   bytes.write('%PDF-1.4\n');
-  return bytes;
+  return new Uint8Array(bytes);
 }
 
 describe('quotas of the running backend', () => {
