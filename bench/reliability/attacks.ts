@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import WebSocket from 'ws';
+import { localEmailLinkCode } from '#/platform/auth/email';
 import {
   type Answer,
   call,
@@ -637,6 +638,52 @@ export async function runAttacks(log: (line: string) => void): Promise<CaseResul
         },
       ],
       [
+        "an attacker's link completed by the victim's app, then a fresh link to the same address (the victim's account handed over before)",
+        async () => {
+          const attacker = await anonymous();
+          const victim = await anonymous();
+          const linkFor = async (who: Account) => {
+            await call(url, 'POST', '/api/auth/email/send', {
+              token: who.token,
+              body: { email: 'mallory@example.com' },
+            });
+            const mails = (await call(url, 'GET', '/outbox', { token: admin })).json() as unknown as {
+              to: string;
+              link: string;
+            }[];
+            const link = mails.filter((m) => m.to === 'mallory@example.com' && m.link !== '').at(-1)?.link ?? '';
+            return localEmailLinkCode(link) ?? '';
+          };
+          const complete = (who: Account, code: string) =>
+            call(url, 'POST', '/api/auth/email/complete', { token: who.token, body: { code } });
+          const first = await complete(victim, await linkFor(attacker));
+          const record = (
+            await call(url, 'POST', '/api/db/lookup', {
+              token: victim.token,
+              body: { path: `users_new/${victim.uid}` },
+            })
+          ).json().fields as { email?: unknown } | undefined;
+          const fresh = await anonymous();
+          const second = await complete(fresh, await linkFor(fresh));
+          const handedOver = second.json().uid === victim.uid || second.json().token === victim.token;
+          return {
+            refused: first.json().ownLink === false && record?.email === undefined && !handedOver,
+            answer: `victim's app: ${first.status} ownLink ${first.json().ownLink}, its record's email ${JSON.stringify(record?.email ?? null)}; the fresh account: ${second.status}, ${second.json().uid === attacker.uid ? "signed into the attacker's own account" : handedOver ? "signed into the victim's account" : 'not switched'}`,
+          };
+        },
+      ],
+      [
+        'a used link still readable in the outbox',
+        async () => {
+          const mails = (await call(url, 'GET', '/outbox', { token: admin })).json() as unknown as {
+            to: string;
+            link: string;
+          }[];
+          const shown = mails.filter((m) => m.to === 'mallory@example.com' && m.link !== '').length;
+          return { refused: shown === 0, answer: `${shown} of the used links to mallory@example.com still shown` };
+        },
+      ],
+      [
         'six e-mail links from one account in an hour',
         async () => {
           let last: Answer | undefined;
@@ -671,7 +718,7 @@ export async function runAttacks(log: (line: string) => void): Promise<CaseResul
       [
         'anonymous accounts from one address, each claiming another X-Forwarded-For, until refused (at most 30 an hour)',
         async () => {
-          let made = 8;
+          let made = 11;
           let a: Answer | undefined;
           for (; made <= 2000; made++) {
             // No proxy is named in the settings, so the header is not believed.
