@@ -142,6 +142,36 @@ const BODIES: Body[] = [
     '/api/db/commit',
     { writes: [{ op: 'set', path: 'pdfs/x', fields: { '': { nullValue: null } } }] },
   ],
+  [
+    'commit: an array-union of 20,000 elements',
+    '/api/db/commit',
+    {
+      writes: [
+        {
+          op: 'update',
+          path: 'pdfs/x',
+          fields: {
+            l: { fieldOp: { arrayUnion: Array.from({ length: 20_000 }, (_, i) => ({ integerValue: `${i}` })) } },
+          },
+        },
+      ],
+    },
+  ],
+  [
+    'commit: 5,000 preconditions',
+    '/api/db/commit',
+    { writes: [], preconditions: Array.from({ length: 5_000 }, (_, i) => ({ path: `pdfs/p${i}`, version: 0 })) },
+  ],
+  [
+    'query: 20,000 filters',
+    '/api/db/query',
+    {
+      query: {
+        collection: 'pdfs',
+        filters: Array.from({ length: 20_000 }, () => ({ field: 'a', op: '==', value: { nullValue: null } })),
+      },
+    },
+  ],
   ['email: an address of 10 KB', '/api/auth/email/send', { email: `${'a'.repeat(10_000)}@example.com` }],
   ['email: a list of addresses', '/api/auth/email/send', { email: ['a@example.com'] }],
   ['email: a code of 1 KB', '/api/auth/email/complete', { code: 'c'.repeat(1000) }],
