@@ -148,7 +148,14 @@ describe('the side drawer and my posts in Chromium', () => {
 
     const pending = JSON.parse(await admin(app.server, 'gift-cards')) as { address: string; entry: string }[];
     expect(pending).toEqual([
-      { address: ASHA, entry: expect.stringMatching(/^\d\d-\d\d-\d{4} \d\d:\d\d:\d\d$/), netStars: 2 },
+      // Granted on 52 stars from the 55 distinct users who voted on her posts; 2 are left now.
+      {
+        address: ASHA,
+        entry: expect.stringMatching(/^\d\d-\d\d-\d{4} \d\d:\d\d:\d\d$/),
+        grantedOn: 52,
+        voters: 55,
+        netStars: 2,
+      },
     ]);
     await admin(app.server, 'gift-cards', 'fulfil', ASHA, pending[0].entry);
     expect(JSON.parse(await admin(app.server, 'gift-cards'))).toEqual([]);

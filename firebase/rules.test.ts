@@ -25,7 +25,7 @@ import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
 import type { Value } from '#/platform/database/store';
 import { fromFields } from '#/platform/database/values';
 import type { Data } from '../server/policy_cases';
-import { FIREBASE_CASES, type FirebaseCase, PROJECT } from './rules_cases';
+import { caseAt, FIREBASE_CASES, type FirebaseCase, PROJECT } from './rules_cases';
 
 const EMULATOR = process.env.FIRESTORE_EMULATOR_HOST;
 
@@ -75,7 +75,9 @@ describe.skipIf(!EMULATOR)('firestore.rules against the policy cases in an emula
 
   for (const [group, cases] of FIREBASE_CASES) {
     describe(group, () => {
-      it.each(cases.map((c) => [c.title, c] as const))('%s', async (_title, c) => {
+      it.each(cases.map((c) => [c.title, c] as const))('%s', async (_title, tabled) => {
+        // The emulator's clock is the real one: the case is made again at this moment.
+        const c = caseAt(tabled, Date.now());
         await env.withSecurityRulesDisabled(async (context) => {
           const db = context.firestore() as unknown as Firestore;
           for (const [path, data] of Object.entries(c.seed)) await setDoc(doc(db, path), data as Data);

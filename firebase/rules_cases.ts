@@ -3,10 +3,13 @@
 // token's proven address, the net-vote counts a function keeps, download URLs
 // of the project's own bucket). Both the emulator test and the offline
 // evaluation of the rules run the cases through here.
+import { entryKeyWallClock } from '#/models/stars';
 import type { Caller } from '../server/context';
 import {
+  CLOCK,
   type Data,
   type DocChange,
+  entryKeyAt,
   POLICY_CASES,
   POSTS,
   type PolicyCase,
@@ -78,6 +81,30 @@ export interface FirebaseCase {
   allowed: boolean;
   /** Why the rules refuse what the local policy allows, if they do. */
   stricter?: string;
+  /** Why the rules allow what the local policy refuses, if they do. */
+  looser?: string;
+  /** `request.time`, in milliseconds. */
+  time: number;
+}
+
+/** The addresses an account has proven besides the one on its user record. */
+function otherAddresses(uid: string): string[] {
+  const current = Object.hasOwn(USERS, uid) ? USERS[uid].email : undefined;
+  return VERIFIED.filter(([u, e]) => u === uid && e !== current).map(([, e]) => e);
+}
+
+/** A vote on a post that another address of the voter's account wrote or already voted on. */
+function voteOfAnotherAddress(uid: string, request: PolicyRequest): boolean {
+  const others = otherAddresses(uid);
+  if (!('write' in request) || others.length === 0) return false;
+  return request.write.some(({ path, before, after }) => {
+    if (!path.startsWith('posts/') || !before || !after) return false;
+    const names = [
+      before.email,
+      ...[before.upVoteNames, before.downVoteNames].flatMap((l) => (Array.isArray(l) ? l : [])),
+    ];
+    return others.some((a) => names.includes(a));
+  });
 }
 
 function firebaseCase([title, caller, request, expected]: PolicyCase): FirebaseCase | undefined {
@@ -109,6 +136,11 @@ function firebaseCase([title, caller, request, expected]: PolicyCase): FirebaseC
         : urls.some((u) => firebaseUrl(u).length > 2048)
           ? 'the same object has a Firebase download URL longer than 2,048 characters'
           : undefined;
+  // Firebase Authentication keeps one address per account, and the rules see only that one.
+  const looser =
+    expected !== 'allowed' && caller.kind === 'user' && voteOfAnotherAddress(caller.uid, request)
+      ? "the rules cannot see the account's other addresses"
+      : undefined;
   return {
     title,
     caller,
@@ -116,8 +148,10 @@ function firebaseCase([title, caller, request, expected]: PolicyCase): FirebaseC
     seed,
     request,
     writes,
-    allowed: expected === 'allowed' && !stricter,
+    allowed: (expected === 'allowed' && !stricter) || looser !== undefined,
     stricter,
+    looser,
+    time: CLOCK,
   };
 }
 
@@ -125,3 +159,23 @@ function firebaseCase([title, caller, request, expected]: PolicyCase): FirebaseC
 export const FIREBASE_CASES: [group: string, cases: FirebaseCase[]][] = Object.entries(POLICY_CASES).map(
   ([group, cases]) => [group, cases.map(firebaseCase).filter((c): c is FirebaseCase => c !== undefined)],
 );
+
+/** The case's times moved by `shift` milliseconds: upload times and the keys of gift-card requests that name a real time. */
+function shifted(data: unknown, shift: number, key?: string): unknown {
+  if (key === 'uploadedTime' && typeof data === 'number') return data + shift;
+  if (Array.isArray(data)) return data.map((v) => shifted(v, shift));
+  if (data === null || typeof data !== 'object') return data;
+  return Object.fromEntries(
+    Object.entries(data).map(([k, v]) => {
+      const wall = key === 'giftcards' ? entryKeyWallClock(k) : null;
+      return [wall === null ? k : entryKeyAt(wall + shift), shifted(v, shift, k)];
+    }),
+  );
+}
+
+/** The case as it would be made at `time`: for a service whose clock cannot be set, such as the emulator. */
+export function caseAt(c: FirebaseCase, time: number): FirebaseCase {
+  const shift = time - c.time;
+  const move = <T>(data: T): T => shifted(data, shift) as T;
+  return { ...c, seed: move(c.seed), writes: move(c.writes), request: move(c.request), time };
+}

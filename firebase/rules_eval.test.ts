@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Fields } from '#/platform/database/store';
 import { toValue } from '#/platform/database/values';
-import type { Data } from '../server/policy_cases';
+import { CLOCK, type Data } from '../server/policy_cases';
 import { FIREBASE_CASES, type FirebaseCase } from './rules_cases';
 import { documentResource, fromPlain, type RulesRequest, rulesAllow } from './rules_eval';
 import { parseRules } from './rules_syntax';
@@ -62,6 +62,7 @@ function allows(c: FirebaseCase): boolean {
       existing: w.before ? documentResource(path, fields(w.before)) : null,
       resource: w.after ? documentResource(path, fields(w.after)) : undefined,
       documents: view(c.seed, after),
+      time: c.time,
     };
     return rulesAllow(firestore, r);
   });
@@ -93,6 +94,7 @@ function write(
   auth: RulesRequest['auth'],
   docs: Record<string, Data>,
   changes: Record<string, [Data | null, Data | null]>,
+  time = CLOCK,
 ) {
   const before = {
     ...USERS,
@@ -109,6 +111,7 @@ function write(
       existing: b ? documentResource(path, fields(b)) : null,
       resource: a ? documentResource(path, fields(a)) : undefined,
       documents: view(before, after),
+      time,
     });
   });
 }
@@ -123,7 +126,7 @@ describe("a new post's images and files are the author's own objects", () => {
     email: ANA,
     filesUrl,
     imagesUrl,
-    uploadedTime: 1646489229000,
+    uploadedTime: CLOCK - 30_000,
     postId: 'p1',
     vote: 0,
     upVoteNames: [],
@@ -197,6 +200,28 @@ describe('the gift-card balance against the net-vote count', () => {
   ])('%s', (_title, redeemed, votes, expected) => {
     const counts: Record<string, Data> = votes === null ? {} : { [`net_votes/${ANA}`]: { votes } };
     expect(write(ana, counts, request(redeemed))).toBe(expected);
+  });
+});
+
+describe("a request's key is a real day and time of the request", () => {
+  const request = (key: string) => ({
+    [`emails/${ANA}`]: [
+      { email: ANA, redeemedStars: 0 },
+      { email: ANA, redeemedStars: 50 },
+    ] as [Data, Data],
+    [`gift_cards/${ANA}`]: [null, { email: ANA, giftcards: { [key]: false } }] as [null, Data],
+  });
+  const counts = { [`net_votes/${ANA}`]: { votes: 50 } };
+  // Each key is also the time now in UTC, so only whether its day exists decides.
+  it.each<[string, string, number, boolean]>([
+    ['a leap day', '29-02-2024 12:00:00', Date.UTC(2024, 1, 29, 12), true],
+    ['29 February of a common year', '29-02-2023 10:00:00', Date.UTC(2023, 2, 1, 10), false],
+    ['29 February of 1900, no leap year', '29-02-1900 10:00:00', Date.UTC(1900, 2, 1, 10), false],
+    ['29 February of 2000, a leap year', '29-02-2000 10:00:00', Date.UTC(2000, 1, 29, 10), true],
+    ['31 April', '31-04-2027 10:00:00', Date.UTC(2027, 4, 1, 10), false],
+    ['31 December', '31-12-2027 23:59:59', Date.UTC(2027, 11, 31, 23, 59, 59), true],
+  ])('%s', (_title, key, time, expected) => {
+    expect(write(ana, counts, request(key), time)).toBe(expected);
   });
 });
 

@@ -2,7 +2,8 @@
 // without an emulator: it follows the rules language's documented semantics for
 // the parts the deployed rules use (matches, functions with let, logical
 // operators that absorb errors, maps, lists, sets, map diffs, strings with RE2
-// patterns, get/exists/getAfter). A Firestore emulator remains the authority.
+// patterns, get/exists/getAfter, request.time and timestamps to the millisecond).
+// A Firestore emulator remains the authority.
 import type { Fields, Value } from '#/platform/database/store';
 import type { Block, Expr, FunctionDecl, PathPattern, RulesSummary } from './rules_syntax';
 
@@ -23,8 +24,16 @@ export class MapDiff {
   ) {}
 }
 
+/** A point in time, to the millisecond (the rules keep nanoseconds; the deployed rules need no finer). */
+export class RulesTimestamp {
+  constructor(readonly millis: bigint) {}
+}
+
 /** The storage rules' view of Firestore. */
 class FirestoreNamespace {}
+
+/** The rules' `timestamp` namespace. */
+class TimestampNamespace {}
 
 export type RulesValue =
   | null
@@ -38,7 +47,9 @@ export type RulesValue =
   | RulesPath
   | RulesSet
   | MapDiff
-  | FirestoreNamespace;
+  | RulesTimestamp
+  | FirestoreNamespace
+  | TimestampNamespace;
 
 type RulesMap = Map<string, RulesValue>;
 
@@ -57,6 +68,8 @@ export interface RulesRequest {
   resource?: RulesMap;
   /** `resource`: the document or object as it is, or null. */
   existing: RulesMap | null;
+  /** `request.time`: when the request reaches the service, in milliseconds since 1970. */
+  time?: number;
   documents: DocumentView;
 }
 
@@ -115,6 +128,7 @@ function typeName(v: RulesValue): string {
   if (v instanceof RulesPath) return 'path';
   if (v instanceof RulesSet) return 'set';
   if (v instanceof MapDiff) return 'map_diff';
+  if (v instanceof RulesTimestamp) return 'timestamp';
   return 'namespace';
 }
 
@@ -128,6 +142,7 @@ function equal(a: RulesValue, b: RulesValue): boolean {
   }
   if (a instanceof RulesSet) return setOf(a).length === setOf(b).length && setOf(a).every((v) => contains(setOf(b), v));
   if (a instanceof RulesPath) return a.segments.join('/') === (b as RulesPath).segments.join('/');
+  if (a instanceof RulesTimestamp) return a.millis === (b as RulesTimestamp).millis;
   return a === b;
 }
 
@@ -159,6 +174,7 @@ function regex(pattern: RulesValue, flags = 'u'): RegExp {
 function compare(a: RulesValue, b: RulesValue): number {
   if (isNumber(a) && isNumber(b)) return Number(a) < Number(b) ? -1 : Number(a) > Number(b) ? 1 : 0;
   if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  if (a instanceof RulesTimestamp && b instanceof RulesTimestamp) return compare(a.millis, b.millis);
   return fail(`a ${typeName(a)} and a ${typeName(b)} cannot be ordered`);
 }
 
@@ -188,6 +204,14 @@ function method(target: RulesValue, name: string, args: RulesValue[], request: R
     if (name === 'get') return getDocument(arg(0), request, 'before');
     if (name === 'exists') return documentOf(arg(0), request, 'before') !== null;
   }
+  if (target instanceof TimestampNamespace) {
+    if (name === 'date') return dateOf(arg(0), arg(1), arg(2));
+    if (name === 'value') {
+      const millis = arg(0);
+      return typeof millis === 'bigint' ? new RulesTimestamp(millis) : fail('timestamp.value() needs an int');
+    }
+  }
+  if (target instanceof RulesTimestamp && name === 'toMillis') return target.millis;
   if (typeof target === 'string') {
     switch (name) {
       case 'size':
@@ -285,6 +309,28 @@ function method(target: RulesValue, name: string, args: RulesValue[], request: R
     if (pick[name]) return new RulesSet(keys.filter(pick[name]));
   }
   return fail(`a ${typeName(target)} has no method ${name}()`);
+}
+
+/** `timestamp.date(year, month, day)`: midnight UTC of a calendar day; a day that does not exist is an error. */
+function dateOf(year: RulesValue, month: RulesValue, day: RulesValue): RulesTimestamp {
+  if (typeof year !== 'bigint' || typeof month !== 'bigint' || typeof day !== 'bigint') {
+    return fail('timestamp.date() needs three ints');
+  }
+  const [y, m, d] = [Number(year), Number(month), Number(day)];
+  const t = new Date(0);
+  t.setUTCFullYear(y, m - 1, d);
+  if (y < 1 || y > 9999 || t.getUTCFullYear() !== y || t.getUTCMonth() !== m - 1 || t.getUTCDate() !== d) {
+    return fail(`${y}-${m}-${d} is not a date`);
+  }
+  return new RulesTimestamp(BigInt(t.getTime()));
+}
+
+/** `int(value)`: a whole number from an int, a float (towards zero) or a decimal string. */
+function toInt(value: RulesValue): bigint {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return BigInt(Math.trunc(value));
+  if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) return BigInt(value);
+  return fail(`int() cannot read a ${typeName(value)} "${String(value)}"`);
 }
 
 /** "collection/id" of a document path under /databases/(default)/documents/. */
@@ -483,6 +529,8 @@ function call(name: string, argExprs: Expr[], env: Env, request: RulesRequest): 
       return documentOf(args[0], request, 'after') !== null;
     case 'string':
       return args[0] === null ? 'null' : String(args[0]);
+    case 'int':
+      return toInt(args[0]);
     case 'debug':
       return args[0];
   }
@@ -554,10 +602,14 @@ export function rulesAllow(rules: RulesSummary, request: RulesRequest): boolean 
           ['method', request.method],
           ['path', new RulesPath(request.path)],
           ['resource', request.resource ?? null],
+          ...(request.time === undefined
+            ? []
+            : [['time', new RulesTimestamp(BigInt(request.time))] as [string, RulesValue]]),
         ]),
       ],
       ['resource', request.existing],
       ['firestore', new FirestoreNamespace()],
+      ['timestamp', new TimestampNamespace()],
     ]),
     functions: new Map(),
   };

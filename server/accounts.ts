@@ -61,6 +61,8 @@ export interface Accounts extends BackendModule {
   userForToken(token: string): string | undefined;
   /** True when the address has been proven by this account. */
   isVerified(uid: string, email: string): boolean;
+  /** Every address this account has proven. */
+  addressesOf(uid: string): string[];
 }
 
 interface LinkRow {
@@ -234,6 +236,7 @@ export function openAccounts(deps: AccountsDeps): Accounts {
   return {
     userForToken: (token) => q.tokenUid.get(digest(token))?.uid,
     isVerified: (uid, email) => q.verified.get(email, uid) !== undefined,
+    addressesOf: (uid) => q.emailsOf.all(uid).map((r) => r.address),
     routes: [
       {
         method: 'POST',

@@ -4,7 +4,8 @@ import { errorMessage } from '#/base/errors';
 import type { MemoryEngine } from '#/platform/database/memory/engine';
 import type { Fields, Value, Write } from '#/platform/database/store';
 import type { BackendModule, RequestContext } from './context';
-import { HttpError, JSON_LIMIT, readBody, sendJsonText, sendNoContent } from './http';
+import type { GiftCardGrants } from './grants';
+import { HttpError, JSON_LIMIT, readBody, sendJson, sendJsonText, sendNoContent } from './http';
 import { parseTypedFields, parseTypedJson, stringifyTyped, stringifyTypedFields, TypedJsonError } from './typed_json';
 
 const SEGMENT = '[^/]+';
@@ -52,7 +53,7 @@ function sendTyped(ctx: RequestContext, text: string): void {
 
 const asMap = (fields: Fields): Value => ({ mapValue: { fields } });
 
-export function adminModule(engine: MemoryEngine): BackendModule {
+export function adminModule(engine: MemoryEngine, grants?: GiftCardGrants): BackendModule {
   const commit = (writes: Write[]) => {
     try {
       engine.commitSync(writes, []);
@@ -101,6 +102,15 @@ export function adminModule(engine: MemoryEngine): BackendModule {
             asMap({ id: { stringValue: d.path.slice(d.path.indexOf('/') + 1) }, data: asMap(d.fields ?? {}) }),
           );
           sendTyped(ctx, stringifyTyped({ arrayValue: { values } }));
+        },
+      },
+      {
+        method: 'GET',
+        path: '/api/admin/gift-card-grants',
+        async handle(ctx) {
+          requireAdmin(ctx);
+          // [{"address", "entry", "grantedAt", "netStars", "voters"}, …], oldest first.
+          sendJson(ctx.res, 200, grants?.list() ?? []);
         },
       },
       {

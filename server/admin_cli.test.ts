@@ -63,13 +63,18 @@ describe('admin CLI', () => {
 
   it('lists pending gift-card requests with the net stars now, and fulfils one', async () => {
     const ANA = 'ana@example.com';
-    const post = (id: string, email: string, vote: string) =>
+    const post = (id: string, email: string, vote: string, up: string[] = []) =>
       admin(
         'set',
         `posts/${id}`,
-        `{"email": "${email}", "course_name": "${id}", "category": "Hands On", "vote": ${vote}}`,
+        JSON.stringify({ email, course_name: id, category: 'Hands On', upVoteNames: up }).replace(
+          /}$/,
+          `, "vote": ${vote}}`,
+        ),
       );
     await post('a1', ANA, '70');
+    // Her own up-vote earns nothing.
+    await post('a5', ANA, '1', [ANA]);
     await post('a2', ANA, '40');
     await post('a3', ANA, '-5');
     // A post whose vote is text counts nothing, as the my-posts screen leaves it out.
@@ -84,13 +89,16 @@ describe('admin CLI', () => {
     await admin(
       'set',
       'gift_cards/bob@example.com',
-      '{"email": "bob@example.com", "giftcards": {"01-01-2022 00:00:00": true}}',
+      '{"email": "bob@example.com", "giftcards": {"01-01-2022 00:00:00": true, "01-05-2021 10:00:00": false}}',
     );
 
+    // Oldest first across the addresses: Bob's request of May 2021 stands between Ana's two.
     expect(JSON.parse(await admin('gift-cards'))).toEqual([
       { address: ANA, entry: '04-04-2021 08:00:00', netStars: 55 },
+      { address: 'bob@example.com', entry: '01-05-2021 10:00:00', netStars: 500 },
       { address: ANA, entry: '05-03-2022 14:07:09', netStars: 55 },
     ]);
+    await admin('gift-cards', 'fulfil', 'bob@example.com', '01-05-2021 10:00:00');
     await admin('gift-cards', 'fulfil', ANA, '05-03-2022 14:07:09');
     expect(JSON.parse(await admin('get', `gift_cards/${ANA}`))).toEqual({
       email: ANA,
@@ -104,6 +112,72 @@ describe('admin CLI', () => {
     await expect(admin('gift-cards', 'fulfil', 'nobody@example.com', '05-03-2022 14:07:09')).rejects.toThrow(
       'nobody@example.com has no gift-card request',
     );
+  });
+
+  it('shows what a request that the server granted was granted on, oldest first by the server time', async () => {
+    const CARL = 'carl@example.com';
+    const signUp = async (email: string) => {
+      const account = (await (await fetch(`${server.url}/api/auth/anonymous`, { method: 'POST' })).json()) as {
+        token: string;
+        uid: string;
+      };
+      await admin('set', `users_new/${account.uid}`, JSON.stringify({ id: account.uid, email }));
+      await admin('set', `emails/${email}`, `{"email": "${email}", "redeemedStars": 0}`);
+      return account.token;
+    };
+    const token = await signUp(CARL);
+    const voters = Array.from({ length: 60 }, (_, i) => `v${i}@example.com`);
+    await admin(
+      'set',
+      'posts/c1',
+      JSON.stringify({ email: CARL, course_name: 'C', category: 'Hands On', upVoteNames: [CARL, ...voters] }).replace(
+        /}$/,
+        ', "vote": 61}',
+      ),
+    );
+    const key = (ms: number) => {
+      const t = new Date(ms);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${two(t.getDate())}-${two(t.getMonth() + 1)}-${t.getFullYear()} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+    };
+    const entry = key(Date.now());
+    const int = (n: number) => ({ integerValue: String(n) });
+    const answer = await fetch(`${server.url}/api/db/commit`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        writes: [
+          { op: 'update', path: `emails/${CARL}`, fields: { redeemedStars: { fieldOp: { increment: int(50) } } } },
+          {
+            op: 'set',
+            path: `gift_cards/${CARL}`,
+            merge: true,
+            fields: {
+              email: { stringValue: CARL },
+              giftcards: { mapValue: { fields: { [entry]: { booleanValue: false } } } },
+            },
+          },
+        ],
+      }),
+    });
+    expect(answer.status).toBe(200);
+    // A request of older data, keyed a day later than Carl's: no record of its grant.
+    const later = key(Date.now() + 24 * 3600 * 1000);
+    await admin(
+      'set',
+      'gift_cards/dee@example.com',
+      JSON.stringify({ email: 'dee@example.com', giftcards: { [later]: false } }),
+    );
+    // Carl's own vote earned nothing: 60 stars from 60 voters; 10 are left now.
+    const pending = (JSON.parse(await admin('gift-cards')) as { address: string }[]).filter(
+      (r) => r.address === CARL || r.address === 'dee@example.com',
+    );
+    expect(pending).toEqual([
+      { address: CARL, entry, grantedOn: 60, voters: 60, netStars: 10 },
+      { address: 'dee@example.com', entry: later, netStars: 0 },
+    ]);
+    await admin('gift-cards', 'fulfil', CARL, entry);
+    await admin('gift-cards', 'fulfil', 'dee@example.com', later);
   });
 
   it.each([

@@ -6,10 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '#/base/errors';
 import { oneLine } from '#/base/text';
 import { withoutTrailingSlash } from '#/base/urls';
-import { netStars, voteOfPost } from '#/models/stars';
-import { FIREBASE_VERBS, firebaseSurface, runFirebaseAdmin, sortableTime } from './admin_firebase';
+import { netStars, starsOfPost } from '#/models/stars';
+import { byRequestTime, entryTime, FIREBASE_VERBS, firebaseSurface, runFirebaseAdmin } from './admin_firebase';
 import { contentTypeOfName } from './content_types';
 import { ADMIN_TOKEN_FILE } from './context';
+import type { GrantRecord } from './grants';
 import { parseTypedJson, TypedJsonError } from './typed_json';
 
 const USAGE = `usage: npm run -s admin -- <verb> …
@@ -21,7 +22,8 @@ const USAGE = `usage: npm run -s admin -- <verb> …
   import <file.json>                set every {"collection/id": {…}} of the file
   export                            print every document as {"collection/id": {…}}
   put-file <object path> <file>     upload a file and print its download URL
-  gift-cards                        print the pending gift-card requests with each user's net stars now
+  gift-cards                        print the pending gift-card requests, oldest first, with the stars
+                                    and voters each was granted on and the user's net stars now
   gift-cards fulfil <address> "<entry key>"
                                     mark that request fulfilled (true)
 With QUORVEL_FIREBASE_PROJECT set, the verbs act on that Firebase project with the
@@ -115,23 +117,50 @@ function requestsOf(data: Plain | undefined): Plain {
   return entries !== null && typeof entries === 'object' && !Array.isArray(entries) ? (entries as Plain) : {};
 }
 
-/** Every request still false, oldest first per address, with the user's net stars as they stand now. */
+interface PendingRow {
+  address: string;
+  entry: string;
+  /** The net stars the request was granted on, where the server recorded its grant. */
+  grantedOn?: number;
+  /** How many distinct voters had earned them. */
+  voters?: number;
+  netStars: number;
+}
+
+/**
+ * Every request still false, oldest first across all addresses (by the server's time of its
+ * grant, else by its key), with what it was granted on where known and the user's net stars now.
+ */
 async function pendingGiftCards(t: Target): Promise<string> {
   const posts = await listed(t, 'posts');
   const rewards = new Map((await listed(t, 'emails')).map((d) => [d.id, d.data]));
-  const out: { address: string; entry: string; netStars: number }[] = [];
+  const grants = new Map(
+    (JSON.parse(await call(t, 'GET', '/api/admin/gift-card-grants')) as GrantRecord[]).map((g) => [
+      `${g.address}\n${g.entry}`,
+      g,
+    ]),
+  );
+  const rows: { row: PendingRow; time: number }[] = [];
   for (const { id: address, data } of await listed(t, 'gift_cards')) {
     const entries = requestsOf(data);
-    const pending = Object.keys(entries)
-      .filter((key) => entries[key] === false)
-      .sort((a, b) => sortableTime(a).localeCompare(sortableTime(b)));
+    const pending = Object.keys(entries).filter((key) => entries[key] === false);
     if (pending.length === 0) continue;
-    const votes = posts.filter((p) => p.data.email === address).map((p) => voteOfPost(p.data));
+    const stars = posts.filter((p) => p.data.email === address).map((p) => starsOfPost(p.data));
     const redeemed = rewards.get(address)?.redeemedStars;
-    const stars = netStars(votes, typeof redeemed === 'number' ? redeemed : 0);
-    for (const entry of pending) out.push({ address, entry, netStars: stars });
+    const now = netStars(stars, typeof redeemed === 'number' ? redeemed : 0);
+    for (const entry of pending) {
+      const grant = grants.get(`${address}\n${entry}`);
+      const row: PendingRow = grant
+        ? { address, entry, grantedOn: grant.netStars, voters: grant.voters, netStars: now }
+        : { address, entry, netStars: now };
+      rows.push({ row, time: grant ? grant.grantedAt : entryTime(entry) });
+    }
   }
-  return `${JSON.stringify(out, null, 2)}\n`;
+  return `${JSON.stringify(
+    rows.sort(byRequestTime).map((r) => r.row),
+    null,
+    2,
+  )}\n`;
 }
 
 /** Sets the request `entry` of `address` to true; only a pending request can be fulfilled. */

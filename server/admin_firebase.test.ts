@@ -264,15 +264,27 @@ describe('the admin CLI against a Firebase project', () => {
       '{"email": "ana@example.com", "giftcards": {"05-03-2022 14:07:09": false, "01-03-2022 09:00:00": true, "04-04-2021 08:00:00": false}}',
     );
     fake.put(`emails/${ANA}`, '{"email": "ana@example.com", "redeemedStars": 100}');
-    fake.put('posts/p1', '{"email": "ana@example.com", "vote": 120}');
-    fake.put('posts/p2', '{"email": "ana@example.com", "vote": 32}');
-    fake.put('posts/p3', '{"email": "ana@example.com", "vote": "lots"}');
+    // Her own up-vote on p1 earns nothing; the voters are those of her posts now.
+    fake.put(
+      'posts/p1',
+      '{"email": "ana@example.com", "vote": 121, "upVoteNames": ["ana@example.com", "v1@x.io", "v2@x.io"]}',
+    );
+    fake.put(
+      'posts/p2',
+      '{"email": "ana@example.com", "vote": 32, "upVoteNames": ["v2@x.io"], "downVoteNames": ["v3@x.io"]}',
+    );
+    fake.put('posts/p3', '{"email": "ana@example.com", "vote": "lots", "upVoteNames": ["v4@x.io"]}');
     fake.put('posts/p4', '{"email": "bob@example.com", "vote": 7}');
-    fake.put('gift_cards/bob@example.com', '{"email": "bob@example.com", "giftcards": {"01-01-2022 00:00:00": true}}');
+    fake.put(
+      'gift_cards/bob@example.com',
+      '{"email": "bob@example.com", "giftcards": {"01-01-2022 00:00:00": true, "31-12-2021 23:00:00": false}}',
+    );
 
+    // Oldest first across the addresses.
     expect(JSON.parse(await admin('gift-cards'))).toEqual([
-      { address: ANA, entry: '04-04-2021 08:00:00', netStars: 52 },
-      { address: ANA, entry: '05-03-2022 14:07:09', netStars: 52 },
+      { address: ANA, entry: '04-04-2021 08:00:00', voters: 3, netStars: 52 },
+      { address: 'bob@example.com', entry: '31-12-2021 23:00:00', voters: 0, netStars: 7 },
+      { address: ANA, entry: '05-03-2022 14:07:09', voters: 3, netStars: 52 },
     ]);
 
     await admin('gift-cards', 'fulfil', ANA, '05-03-2022 14:07:09');

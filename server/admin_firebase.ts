@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { errorMessage } from '#/base/errors';
 import { oneLine } from '#/base/text';
-import { netStars, voteOfPost } from '#/models/stars';
+import { distinctVoters, entryKeyWallClock, netStars, starsOfPost, votedPost } from '#/models/stars';
 import type { Fields, Value } from '#/platform/database/store';
 import { fromFields } from '#/platform/database/values';
 import { digestOf, isPostImage, SCREENED_COLLECTION } from '../firebase/functions/src/objects';
@@ -241,38 +241,58 @@ function typed<T>(parse: (text: string) => T, text: string | undefined, what: st
 /** One commit holds at most this many writes. */
 const COMMIT_LIMIT = 500;
 
-const GIFT_CARD_KEY = /^(\d{2})-(\d{2})-(\d{4}) (\d{2}):(\d{2}):(\d{2})$/;
+/**
+ * The time a request's key names, read in the administrator's zone (the key holds none; the
+ * device's is likely the same country's); a key that names no real time sorts last.
+ */
+export function entryTime(key: string): number {
+  const wall = entryKeyWallClock(key);
+  if (wall === null) return Number.POSITIVE_INFINITY;
+  const t = new Date(wall);
+  return new Date(
+    t.getUTCFullYear(),
+    t.getUTCMonth(),
+    t.getUTCDate(),
+    t.getUTCHours(),
+    t.getUTCMinutes(),
+    t.getUTCSeconds(),
+  ).getTime();
+}
 
-/** "dd-MM-yyyy HH:mm:ss" as text that sorts by time. */
-export function sortableTime(key: string): string {
-  const m = GIFT_CARD_KEY.exec(key);
-  return m ? `${m[3]}${m[2]}${m[1]}${m[4]}${m[5]}${m[6]}` : key;
+/** Oldest request first, across all addresses; the same time by address, then key. */
+export function byRequestTime<R extends { row: { address: string; entry: string }; time: number }>(a: R, b: R): number {
+  if (a.time !== b.time) return a.time < b.time ? -1 : 1;
+  return a.row.address.localeCompare(b.row.address) || a.row.entry.localeCompare(b.row.entry);
 }
 
 interface PendingRequest {
   address: string;
   entry: string;
+  /** The distinct voters of the address's posts as they stand now: Firebase keeps no record of a grant. */
+  voters: number;
   netStars: number;
 }
 
 async function pendingRequests(rest: FirestoreRest): Promise<PendingRequest[]> {
-  const out: PendingRequest[] = [];
+  const rows: { row: PendingRequest; time: number }[] = [];
   for (const { id: address, fields } of await rest.list('gift_cards')) {
     const entries = fields.giftcards && 'mapValue' in fields.giftcards ? fields.giftcards.mapValue.fields : {};
-    const pending = Object.keys(entries)
-      .filter((key) => 'booleanValue' in entries[key] && entries[key].booleanValue === false)
-      .sort((a, b) => sortableTime(a).localeCompare(sortableTime(b)));
+    const pending = Object.keys(entries).filter(
+      (key) => 'booleanValue' in entries[key] && entries[key].booleanValue === false,
+    );
     if (pending.length === 0) continue;
-    const posts = await rest.where('posts', 'email', address);
+    const posts = (await rest.where('posts', 'email', address)).map((p) => fromFields(p));
     const record = await rest.get(`emails/${address}`);
     const redeemed = record ? fromFields(record.fields).redeemedStars : undefined;
     const stars = netStars(
-      posts.map((p) => voteOfPost(fromFields(p))),
+      posts.map((p) => starsOfPost(p)),
       typeof redeemed === 'number' ? redeemed : 0,
     );
-    for (const entry of pending) out.push({ address, entry, netStars: stars });
+    const voters = distinctVoters(posts.map((p) => votedPost(p)));
+    for (const entry of pending)
+      rows.push({ row: { address, entry, voters, netStars: stars }, time: entryTime(entry) });
   }
-  return out;
+  return rows.sort(byRequestTime).map((r) => r.row);
 }
 
 /** The verbs of the admin CLI against a Firebase project. */
@@ -400,6 +420,7 @@ export async function runFirebaseAdmin(
             fields: {
               address: { stringValue: p.address },
               entry: { stringValue: p.entry },
+              voters: { integerValue: String(p.voters) },
               netStars: { integerValue: String(p.netStars) },
             },
           },

@@ -17,6 +17,7 @@ import {
 import { ADMIN_TOKEN_FILE, type BackendModule, type Caller, type RequestContext, type Route } from './context';
 import { type Documents, openDocuments } from './documents';
 import { ADMIN_UPLOAD_LIMIT, type Files, openFiles } from './files';
+import { openGrants } from './grants';
 import { bearerToken, CORS_HEADERS, HttpError, requestUrl, sendError, sendJson, sendNoContent } from './http';
 import { openOutbox } from './outbox';
 import { createPolicy, type Facts, MB } from './policy';
@@ -268,17 +269,22 @@ function buildModules({ options, sqlite, screeningEngine, quotas, publicUrl }: M
         .flatMap((doc) => (doc.fields ? [{ path: doc.path, fields: doc.fields }] : [])),
     storedObject: (url) => files.storedObject(url),
     wasAccepted: (uid, sha256) => screening.wasAccepted(uid, sha256),
+    addressesOf: (uid) => accounts.addressesOf(uid),
+    now: () => Date.now(),
   };
   const outbox = openOutbox({ sqlite });
-  const documents = openDocuments({ sqlite, policy: createPolicy(facts), quotas });
+  const grants = openGrants({ sqlite });
+  const policy = createPolicy(facts, { granted: (grant) => grants.propose(grant) });
+  const documents = openDocuments({ sqlite, policy, quotas });
   const { engine } = documents;
+  engine.onCommit((changed) => grants.committed(changed));
   const trustedProxies = new Set(options.trustedProxies ?? []);
   const accounts = openAccounts({ sqlite, engine, outbox, publicUrl, quotas, trustedProxies });
   const screening = openScreening({ sqlite, engine: screeningEngine, quotas });
   const { adminUploadBytes } = options;
   const files = openFiles({ sqlite, dataDir: options.dataDir, facts, publicUrl, quotas, adminUploadBytes });
   return {
-    modules: [outbox, accounts, documents, files, screening, adminModule(engine)],
+    modules: [outbox, accounts, documents, files, screening, adminModule(engine, grants)],
     documents,
     files,
     accounts,

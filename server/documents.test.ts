@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { giftCardEntryKey } from '#/models/stars';
 import type { ServerMessage } from '#/platform/database/local/protocol';
 import type { Write } from '#/platform/database/store';
 import { type RunningServer, startServer } from './app';
@@ -424,7 +425,7 @@ describe('documents over HTTP and WebSocket', () => {
       ...commit([
         doc(`users_new/${account.uid}`, { id: text(account.uid), email: text(email) }),
         doc(`emails/${email}`, { email: text(email), redeemedStars: int(0) }),
-        doc('posts/gift-1', { email: text(email), vote: int(99) }),
+        doc('posts/gift-1', { email: text(email), vote: int(149) }),
       ]),
     );
     const request = (time: string) =>
@@ -440,16 +441,20 @@ describe('documents over HTTP and WebSocket', () => {
         ]),
         { token: account.token },
       );
-    expect((await request('05-03-2022 14:07:09')).status).toBe(200);
-    const again = await request('05-03-2022 14:07:09');
+    // Keys of the server's time now, as a device in this zone writes them.
+    const key = (later: number) => giftCardEntryKey(Date.now() + later);
+    const first = key(0);
+    expect((await request(first)).status).toBe(200);
+    const again = await request(first);
     expect([again.status, again.body.error?.code]).toEqual([409, 'already-exists']);
-    // 99 earned, 50 redeemed: 49 stars left.
-    const short = await request('05-03-2022 14:07:10');
+    expect((await request(key(1000))).status).toBe(200);
+    // 149 earned, 100 redeemed: 49 stars left.
+    const short = await request(key(2000));
     expect([short.status, short.body.error?.code]).toEqual([412, 'failed-precondition']);
     expect(short.body.error?.message).toContain('not enough stars');
     expect((await post(...lookup(`emails/${email}`))).body.fields).toEqual({
       email: text(email),
-      redeemedStars: int(50),
+      redeemedStars: int(100),
     });
   });
 

@@ -5,14 +5,16 @@ import { StoreDatabase } from '#/platform/database/store_database';
 import { arrayRemove, arrayUnion, DatabaseError, increment } from '#/platform/database/types';
 import { toValue } from '#/platform/database/values';
 import type { Caller } from './context';
-import { checkUpload, createPolicy, type Facts } from './policy';
+import { checkUpload, createPolicy, type Facts, type GiftCardGrant } from './policy';
 import {
   ACCEPTED,
   ANA,
+  addressesOf,
   ana,
   BOB,
   bob,
   CARDS,
+  CLOCK,
   type Data,
   type DocChange,
   images,
@@ -55,6 +57,8 @@ const facts: Facts = {
       .map(([path, data]) => ({ path, fields: fields(data) })),
   storedObject: storedObjectOf,
   wasAccepted: (uid, sha256) => ACCEPTED.some(([u, d]) => u === uid && d === sha256),
+  addressesOf,
+  now: () => CLOCK,
 };
 const policy = createPolicy(facts);
 
@@ -98,16 +102,25 @@ describe('uploads', () => {
 describe("the app's own writes, applied by the engine", () => {
   function setup() {
     const engine = new MemoryEngine();
-    const local = createPolicy({
-      user: (uid) => engine.lookupSync(`users_new/${uid}`).fields,
-      isVerified: facts.isVerified,
-      postsOf: (email) =>
-        engine
-          .runQuerySync({ collection: 'posts', filters: [{ field: 'email', op: '==', value: { stringValue: email } }] })
-          .flatMap((d) => (d.fields ? [{ path: d.path, fields: d.fields }] : [])),
-      storedObject: facts.storedObject,
-      wasAccepted: facts.wasAccepted,
-    });
+    const granted: GiftCardGrant[] = [];
+    const local = createPolicy(
+      {
+        user: (uid) => engine.lookupSync(`users_new/${uid}`).fields,
+        isVerified: facts.isVerified,
+        postsOf: (email) =>
+          engine
+            .runQuerySync({
+              collection: 'posts',
+              filters: [{ field: 'email', op: '==', value: { stringValue: email } }],
+            })
+            .flatMap((d) => (d.fields ? [{ path: d.path, fields: d.fields }] : [])),
+        storedObject: facts.storedObject,
+        wasAccepted: facts.wasAccepted,
+        addressesOf,
+        now: () => CLOCK,
+      },
+      { granted: (grant) => granted.push(grant) },
+    );
     const put = (path: string, data: Data) => engine.commitSync([{ op: 'set', path, fields: fields(data) }], []);
     put('users_new/ana', USERS.ana);
     put('users_new/bob', USERS.bob);
@@ -129,7 +142,7 @@ describe("the app's own writes, applied by the engine", () => {
       };
       return new StoreDatabase(store);
     };
-    return { engine, as };
+    return { engine, as, granted };
   }
 
   const put = (engine: MemoryEngine, path: string, data: Data) =>
@@ -236,23 +249,50 @@ describe("the app's own writes, applied by the engine", () => {
       return { ...h, db, request, state };
     }
 
-    it('from 50 stars the entry and the 50 stars land together', async () => {
-      const { request, state } = withStars(150, 100);
+    it('from 50 stars the entry and the 50 stars land together, and the grant is told once', async () => {
+      const { request, state, granted } = withStars(150, 100);
       await request(NOW);
       expect(state()).toEqual([
         fields({ email: ANA, redeemedStars: 150 }),
         fields({ email: ANA, giftcards: { [NOW]: false } }),
       ]);
+      expect(granted).toEqual([{ address: ANA, entry: NOW, netStars: 50, voters: 0 }]);
+    });
+
+    it("the author's own up-votes mint no stars, and each voter counts once", async () => {
+      const h = setup();
+      const db = h.as(ana);
+      for (let i = 0; i < 50; i++) {
+        await db.set(`posts/own${i}`, post({ postId: `own${i}`, imagesUrl: [], filesUrl: [] }));
+        await db.update(`posts/own${i}`, { vote: increment(1), upVoteNames: arrayUnion(ANA) });
+      }
+      const request = () =>
+        db
+          .batch()
+          .update(STARS, { redeemedStars: increment(50) })
+          .set(CARDS, { email: ANA, giftcards: { [NOW]: false } }, { merge: true })
+          .commit();
+      await expect(request()).rejects.toMatchObject({
+        code: 'failed-precondition',
+        message: expect.stringContaining(`${ANA} has 0: not enough stars`),
+      });
+      // Bob's vote on every post earns them.
+      for (let i = 0; i < 50; i++) {
+        await h.as(bob).update(`posts/own${i}`, { vote: increment(1), upVoteNames: arrayUnion(BOB) });
+      }
+      await request();
+      expect(h.granted).toEqual([{ address: ANA, entry: NOW, netStars: 50, voters: 1 }]);
     });
 
     it('from 49 stars the batch is refused as not enough stars, and nothing changes', async () => {
-      const { request, state } = withStars(149, 100);
+      const { request, state, granted } = withStars(149, 100);
       const before = state();
       await expect(request(NOW)).rejects.toMatchObject({
         code: 'failed-precondition',
         message: expect.stringContaining('not enough stars'),
       });
       expect(state()).toEqual(before);
+      expect(granted).toEqual([]);
     });
 
     it('a second batch with the same entry key is refused and the stars rise once', async () => {

@@ -5,7 +5,7 @@
 // about users, so that every rule can be tried on its own.
 
 import { utf8Length } from '#/base/text';
-import { netStars, starsPerGiftCard, voteOfPost } from '#/models/stars';
+import { distinctVoters, earnedStars, entryKeyWallClock, netStars, starsPerGiftCard, votedPost } from '#/models/stars';
 import type { DocChange } from '#/platform/database/memory/engine';
 import type { Fields, Value, WireQuery } from '#/platform/database/store';
 import { DatabaseError, type DatabaseErrorCode } from '#/platform/database/types';
@@ -24,6 +24,27 @@ export interface Facts {
   storedObject(url: string): string | undefined;
   /** Whether screening accepted exactly these bytes (SHA-256, lower-case hex) for this account. */
   wasAccepted(uid: string, sha256: string): boolean;
+  /** Every address the account has proven; absent: none beyond its record's. */
+  addressesOf?(uid: string): string[];
+  /** The backend's clock, in milliseconds since 1970; absent: the system clock. */
+  now?(): number;
+}
+
+/** A gift-card request that the rules let through, with what it was granted on. */
+export interface GiftCardGrant {
+  address: string;
+  /** Its "giftcards" key. */
+  entry: string;
+  /** The net stars before the request. */
+  netStars: number;
+  /** The distinct voters whose votes earned the address's stars. */
+  voters: number;
+}
+
+/** What the policy tells besides its verdict. */
+export interface PolicyReports {
+  /** A commit holding this gift-card request passed every rule (it may still fail to apply). */
+  granted?(grant: GiftCardGrant): void;
 }
 
 /** What the documents module asks before it answers a request. */
@@ -49,6 +70,8 @@ interface WriteRequest extends DocRequest {
   change: DocChange;
   /** Every change of the same commit: some writes are allowed only together. */
   changes: DocChange[];
+  /** The gift-card requests of the commit judged so far, by address. */
+  grants: Map<string, GiftCardGrant>;
 }
 
 /** A rule returns when the request is allowed and throws the refusal otherwise. */
@@ -145,7 +168,7 @@ export function uploadLimit(contentType: string): number {
   return contentType.toLowerCase().startsWith('image/') ? IMAGE_LIMIT : FILE_LIMIT;
 }
 
-export function createPolicy(facts: Facts): DocumentPolicy {
+export function createPolicy(facts: Facts, reports: PolicyReports = {}): DocumentPolicy {
   return {
     read(caller, path) {
       requireSignedIn(caller);
@@ -162,10 +185,12 @@ export function createPolicy(facts: Facts): DocumentPolicy {
     commit(caller, changes) {
       requireSignedIn(caller);
       if (caller.kind === 'admin') return;
+      const grants = new Map<string, GiftCardGrant>();
       for (const change of changes) {
         const { collection, id } = parseDocPath(change.after.path);
-        rulesOf(collection).write({ uid: caller.uid, verb: 'write', collection, id, facts, change, changes });
+        rulesOf(collection).write({ uid: caller.uid, verb: 'write', collection, id, facts, change, changes, grants });
       }
+      for (const grant of grants.values()) reports.granted?.(grant);
     },
   };
 }
@@ -278,12 +303,25 @@ function writeUserRecord({ uid, id, change: { before, after }, facts }: WriteReq
 
 const GIFT_CARD_KEY = /^(0[1-9]|[12]\d|3[01])-(0[1-9]|1[0-2])-\d{4} ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** Slack for the time source of the device and the request's way here. */
+const CLOCK_SLACK = 5 * MINUTE;
+/** The key is the wall clock of the device's zone: from UTC−12 to UTC+14 around the server's time. */
+const ENTRY_BEHIND = 12 * HOUR + CLOCK_SLACK;
+const ENTRY_AHEAD = 14 * HOUR + CLOCK_SLACK;
+
+/** The backend's time now. */
+function clock(facts: Facts): number {
+  return facts.now ? facts.now() : Date.now();
+}
+
 /**
  * A gift-card request: one batch that raises the user's redeemed stars by 50
  * and files one new request entry. Either half alone is refused, and so is a
  * request that files nothing new, or the stars would be spent twice for one entry.
  */
-function fileGiftCardRequest({ uid, changes: all, facts }: WriteRequest): void {
+function fileGiftCardRequest({ uid, changes: all, facts, grants }: WriteRequest): void {
   const email = emailOfUser(facts, uid);
   if (!email) deny('only the administrator may write emails and gift_cards: this user has no email');
   const starsPath = `emails/${email}`;
@@ -332,6 +370,24 @@ function fileGiftCardRequest({ uid, changes: all, facts }: WriteRequest): void {
   if (!before || !after) refuse('needs "giftcards" to be a map');
   const altered = Object.keys(before).find((k) => !Object.hasOwn(after, k) || !sameValue(before[k], after[k]));
   if (altered !== undefined) refuse(`may not change or remove the earlier entry "${altered}"`);
+
+  // The balance as it stands once this commit is applied: a post deleted in the same batch no longer counts.
+  // It is judged before the entry, so that a request without the stars is told so whatever its key.
+  const posts = new Map<string, Fields | null>(facts.postsOf(email).map((p) => [p.path, p.fields]));
+  for (const c of all) {
+    if (parseDocPath(c.after.path).collection === 'posts') posts.set(c.after.path, c.after.fields);
+  }
+  const voted = [...posts.values()].map((fields) =>
+    fields && text(fields.email) === email ? votedPost(fromFields(fields)) : null,
+  );
+  const balance = netStars(
+    voted.map((p) => p && earnedStars(p)),
+    Number(raised0),
+  );
+  if (balance < starsPerGiftCard) {
+    refuse(`needs ${starsPerGiftCard} stars and ${email} has ${balance}: not enough stars yet`, 'failed-precondition');
+  }
+
   const added = Object.keys(after).filter((k) => !Object.hasOwn(before, k));
   if (added.length === 0) {
     refuse('adds no new entry: one was already filed in this second; try again in a moment', 'already-exists');
@@ -339,21 +395,22 @@ function fileGiftCardRequest({ uid, changes: all, facts }: WriteRequest): void {
   if (added.length > 1) refuse(`must add exactly one "giftcards" entry, not ${added.length}`);
   const [key] = added;
   if (!GIFT_CARD_KEY.test(key)) refuse(`must key its entry by the time as "dd-MM-yyyy HH:mm:ss", not "${key}"`);
+  const wallClock = entryKeyWallClock(key);
+  if (wallClock === null) refuse(`must key its entry by a real date and time, and "${key}" is none`);
+  const skew = wallClock - clock(facts);
+  if (skew < -ENTRY_BEHIND || skew > ENTRY_AHEAD) {
+    refuse(
+      `must key its entry by the time of the request: "${key}" is not the time now in any time zone (UTC−12 to UTC+14)`,
+    );
+  }
   const entry = after[key];
   if (!('booleanValue' in entry) || entry.booleanValue !== false) refuse(`must file its entry "${key}" as false`);
-
-  // The balance as it stands once this commit is applied: a post deleted in the same batch no longer counts.
-  const posts = new Map<string, Fields | null>(facts.postsOf(email).map((p) => [p.path, p.fields]));
-  for (const c of all) {
-    if (parseDocPath(c.after.path).collection === 'posts') posts.set(c.after.path, c.after.fields);
-  }
-  const votes = [...posts.values()].map((fields) =>
-    fields && text(fields.email) === email ? voteOfPost(fromFields(fields)) : null,
-  );
-  const balance = netStars(votes, Number(raised0));
-  if (balance < starsPerGiftCard) {
-    refuse(`needs ${starsPerGiftCard} stars and ${email} has ${balance}: not enough stars yet`, 'failed-precondition');
-  }
+  grants.set(email, {
+    address: email,
+    entry: key,
+    netStars: balance,
+    voters: distinctVoters(voted),
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -391,7 +448,12 @@ function writePost({ uid, id, change, facts }: WriteRequest): void {
     return;
   }
   if (!before.fields) checkNewPost(uid, id, after.fields, email, facts);
-  else checkVote(before.fields, after.fields, email);
+  else checkVote(before.fields, after.fields, email, email ? otherAddresses(facts, uid, email) : []);
+}
+
+/** The addresses the account has proven besides the one on its record. */
+function otherAddresses(facts: Facts, uid: string, email: string): string[] {
+  return (facts.addressesOf?.(uid) ?? []).filter((a) => a !== email);
 }
 
 function checkNewPost(uid: string, id: string, post: Fields, email: string | undefined, facts: Facts): void {
@@ -448,8 +510,20 @@ function checkNewPost(uid: string, id: string, post: Fields, email: string | und
     }
   }
   for (const file of files) ownObject(text(map(file)?.url) ?? '', email, facts, refuse);
-  if (integer(post.uploadedTime) === undefined) refuse('"uploadedTime" must be an integer');
+  const time = integer(post.uploadedTime);
+  if (time === undefined) refuse('"uploadedTime" must be an integer');
+  const now = clock(facts);
+  if (time > BigInt(now + UPLOAD_AHEAD) || time < BigInt(now - UPLOAD_BEHIND)) {
+    refuse(
+      `"uploadedTime" must be the time of the submission: ${time} is not within ${UPLOAD_BEHIND / MINUTE} minutes before and ${UPLOAD_AHEAD / MINUTE} after the server's time ${now}`,
+    );
+  }
 }
+
+// The app stamps a post before it uploads its files (up to 20 images of 10 MB and 8 files of
+// 20 MB), so an honest post on a slow phone link may reach the server most of an hour later.
+const UPLOAD_BEHIND = 60 * MINUTE;
+const UPLOAD_AHEAD = CLOCK_SLACK;
 
 const MAX_URL_LENGTH = 2048;
 const MAX_FILE_NAME_BYTES = 255;
@@ -502,8 +576,11 @@ function signed(n: bigint): string {
   return n > 0n ? `+${n}` : `${n}`;
 }
 
-/** One move of the voter's own vote; the count moves with it and nothing else changes. */
-function checkVote(before: Fields, after: Fields, email: string | undefined): void {
+/**
+ * One move of the voter's own vote; the count moves with it and nothing else changes. An
+ * account votes once on a post, whichever of its addresses (`others`) it votes with.
+ */
+function checkVote(before: Fields, after: Fields, email: string | undefined, others: string[]): void {
   const other = changedKeys(before, after).find((k) => !VOTE_KEYS.has(k));
   if (other) deny(`a user may change only the vote of a post, not "${other}"`);
   if (!email) deny('only a user with an email may vote');
@@ -519,6 +596,14 @@ function checkVote(before: Fields, after: Fields, email: string | undefined): vo
     sameList(withoutName(up0, email), withoutName(up1, email)) &&
     sameList(withoutName(down0, email), withoutName(down1, email));
   if (!othersKept) deny("a vote may move only the voter's own email, not add, remove or move anyone else's");
+  const author = text(before.email);
+  if (author !== undefined && others.includes(author)) {
+    deny(
+      `one vote per account: the post is by ${author}, another address of this account, and an author's own vote counts only from that address`,
+    );
+  }
+  const cast = others.find((a) => voteState(up0, down0, a) !== 'none');
+  if (cast) deny(`one vote per account: ${cast}, another address of this account, has already voted on this post`);
   const was = voteState(up0, down0, email);
   // The voter's name stands once in one list after a move, as array-union leaves it.
   const count = (values: Value[]) => values.filter((v) => text(v) === email).length;

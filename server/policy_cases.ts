@@ -25,6 +25,8 @@ export type Outcome = 'allowed' | [code: DatabaseErrorCode, reason: string];
 export type PolicyCase = [title: string, caller: Caller, request: PolicyRequest, expected: Outcome];
 
 export const ANA = 'ana@example.com';
+/** A second address Ana has proven. */
+export const ANA_TOO = 'ana.new@example.com';
 export const BOB = 'bob@example.com';
 const BAN = 'ban@example.com';
 const KIM = 'kim@example.com';
@@ -53,22 +55,27 @@ export const USERS: Record<string, Data> = {
 
 /**
  * The posts stored before every case, by path: Ana's earn 105 stars (70 + 40 − 5; a post whose
- * "vote" is text does not read as a post and counts nothing), and Bob's count only for Bob.
+ * "vote" is text does not read as a post and counts nothing, and her own up-vote earns nothing),
+ * and Bob's count only for Bob.
  */
 export const POSTS: Record<string, Data> = {
   'posts/ana-1': { email: ANA, course_name: 'Java Basics', category: 'Hands On', vote: 70 },
   'posts/ana-2': { email: ANA, course_name: 'Python Basics', category: 'Milestone', vote: 40 },
   'posts/ana-3': { email: ANA, course_name: 'Cloud Basics', category: 'Assessment', vote: -5 },
   'posts/ana-4': { email: ANA, course_name: 'Web Basics', category: 'Hands On', vote: '100' },
+  'posts/ana-5': { email: ANA, course_name: 'Own Basics', category: 'Hands On', vote: 1, upVoteNames: [ANA] },
   'posts/bob-1': { email: BOB, course_name: 'Data Basics', category: 'Hands On', vote: 500 },
 };
 
 /** The addresses each account has proven, as [uid, address]. */
 export const VERIFIED: readonly [uid: string, email: string][] = [
   ['ana', ANA],
-  ['ana', 'ana.new@example.com'],
+  ['ana', ANA_TOO],
   ['bob', BOB],
 ];
+
+/** The addresses the account has proven. */
+export const addressesOf = (uid: string): string[] => VERIFIED.filter(([u]) => u === uid).map(([, e]) => e);
 
 const allowed: Outcome = 'allowed';
 const denied = (fragment: string): Outcome => ['permission-denied', fragment];
@@ -103,7 +110,22 @@ const own = (uid: string) => `users_new/${uid}`;
 
 export const STARS = `emails/${ANA}`;
 export const CARDS = `gift_cards/${ANA}`;
-export const NOW = '05-03-2022 14:07:09';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+/** The server's clock in every case: 5 March 2022, 14:07:39 UTC, half a minute after her post was stamped. */
+export const CLOCK = Date.UTC(2022, 2, 5, 14, 7, 39);
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** A request's key as a device whose zone is `offset` from UTC writes it at `time`. */
+export function entryKeyAt(time: number, offset = 0): string {
+  const t = new Date(time + offset);
+  const date = `${two(t.getUTCDate())}-${two(t.getUTCMonth() + 1)}-${t.getUTCFullYear()}`;
+  return `${date} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;
+}
+
+/** The key of a request made now on a device in UTC. */
+export const NOW = entryKeyAt(CLOCK - 30_000);
 const EARLIER = '01-03-2022 09:00:00';
 
 function stars(before: number | null, after: number | null, extra: Data = {}): DocChange {
@@ -147,7 +169,7 @@ export function post(extra: Data = {}): Data {
     email: ANA,
     filesUrl: [{ fileName: 'notes.pdf', url: ownFile('notes.pdf') }],
     imagesUrl: [ownImage('1.png')],
-    uploadedTime: 1646489229000,
+    uploadedTime: CLOCK - 30_000,
     postId: 'p1',
     vote: 0,
     upVoteNames: [],
@@ -159,6 +181,16 @@ export function post(extra: Data = {}): Data {
 export const images = (n: number) => Array.from({ length: n }, (_, i) => ownImage(`${i}.png`));
 const files = (n: number) => Array.from({ length: n }, (_, i) => ({ fileName: `${i}.pdf`, url: ownFile(`${i}.pdf`) }));
 const create = (data: Data) => [change(POST, null, data)];
+
+/** Requests from 50 stars (105 earned, 55 redeemed) keyed by `key`. */
+function keyed(rows: [where: string, key: string, expected: Outcome][]): [string, Caller, DocChange[], Outcome][] {
+  return rows.map(([where, key, expected]) => [
+    `a request keyed by the time ${where}`,
+    ana,
+    [stars(55, 105), cards({ [EARLIER]: true }, { [EARLIER]: true, [key]: false })],
+    expected,
+  ]);
+}
 
 /** Bob's post with these voters; the count matches the lists unless given. */
 function voted(up: string[], down: string[], extra: Data = {}): Data {
@@ -381,11 +413,27 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
       allowed,
     ],
     [
-      'a request from 49 stars (105 earned, 56 redeemed)',
+      'a request from 49 stars (106 votes of which one her own, 105 earned, 56 redeemed)',
       ana,
       [stars(56, 106), cards({ [EARLIER]: true }, { [EARLIER]: true, [NOW]: false })],
       ['failed-precondition', 'not enough stars'],
     ],
+    [
+      'a request without the stars, in the same second as the one before',
+      ana,
+      [stars(56, 106), cards({ [NOW]: false }, { [NOW]: false })],
+      ['failed-precondition', 'not enough stars'],
+    ],
+    ...keyed([
+      ['in Kiribati (UTC+14)', entryKeyAt(CLOCK, 14 * HOUR), allowed],
+      ['on Baker Island (UTC−12)', entryKeyAt(CLOCK, -12 * HOUR), allowed],
+      ['in India, from a clock a few minutes behind', entryKeyAt(CLOCK - 4 * MINUTE, 5.5 * HOUR), allowed],
+      ['15 hours ahead of UTC', entryKeyAt(CLOCK, 15 * HOUR), denied('not the time now in any time zone')],
+      ['13 hours behind UTC', entryKeyAt(CLOCK, -13 * HOUR), denied('not the time now in any time zone')],
+      ['the first second of 1970', '01-01-1970 00:00:00', denied('"01-01-1970 00:00:00" is not the time now')],
+      ['a 31 February', '31-02-2027 10:00:00', denied('a real date and time, and "31-02-2027 10:00:00" is none')],
+      ['a 29 February of a common year', '29-02-2022 10:00:00', denied('a real date and time')],
+    ]),
     [
       "a request from 0 stars that would need the unreadable post and Bob's",
       ana,
@@ -517,6 +565,27 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
     ['an extra field', ana, create(post({ featured: true })), denied('unexpected field "featured"')],
     ['an upload time as text', ana, create(post({ uploadedTime: 'today' })), denied('"uploadedTime"')],
     [
+      'an upload time that stays "Just now" forever',
+      ana,
+      create(post({ uploadedTime: 9999999999999 })),
+      denied('"uploadedTime" must be the time of the submission'),
+    ],
+    ['stamped by a clock a minute ahead', ana, create(post({ uploadedTime: CLOCK + MINUTE })), allowed],
+    [
+      'stamped ten minutes ahead',
+      ana,
+      create(post({ uploadedTime: CLOCK + 10 * MINUTE })),
+      denied('"uploadedTime" must be the time of the submission'),
+    ],
+    ['stamped 50 minutes ago, before a slow upload', ana, create(post({ uploadedTime: CLOCK - 50 * MINUTE })), allowed],
+    [
+      'stamped two hours ago',
+      ana,
+      create(post({ uploadedTime: CLOCK - 2 * HOUR })),
+      denied('within 60 minutes before and 5 after'),
+    ],
+    ['stamped at the first millisecond of 1970', ana, create(post({ uploadedTime: 0 })), denied('"uploadedTime"')],
+    [
       "an image of another user's",
       ana,
       create(post({ imagesUrl: [objectUrl(`content/${BOB}/Intro To Cloud/images/1.png`)] })),
@@ -560,6 +629,24 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
     ['down → up, +2', ana, vote(voted([CARL], [DEE, ANA]), voted([CARL, ANA], [DEE])), allowed],
     ['up → down, −2', ana, vote(voted([ANA, CARL], [DEE]), voted([CARL], [DEE, ANA])), allowed],
     ['the author votes on their own post', bob, vote(fresh, voted([CARL, BOB], [DEE])), allowed],
+    [
+      'a second address of the same account votes again',
+      ana,
+      vote(voted([CARL, ANA_TOO], [DEE]), voted([CARL, ANA_TOO, ANA], [DEE])),
+      denied(`one vote per account: ${ANA_TOO}, another address of this account, has already voted`),
+    ],
+    [
+      'a second address of the same account undoes the first one’s down-vote',
+      ana,
+      vote(voted([CARL], [DEE, ANA_TOO]), voted([CARL, ANA], [DEE, ANA_TOO])),
+      denied('one vote per account'),
+    ],
+    [
+      'an account votes with one address on the post of another of its addresses',
+      ana,
+      vote(voted([CARL], [DEE], { email: ANA_TOO }), voted([CARL, ANA], [DEE], { email: ANA_TOO })),
+      denied(`the post is by ${ANA_TOO}, another address of this account`),
+    ],
     [
       'a post stored without vote fields',
       ana,

@@ -6,7 +6,7 @@ import { locator } from '#/locator';
 import { type DocumentMap, MissingKeyError, readFields, requireField } from '#/models/document_fields';
 import { PdfModel } from '#/models/pdfModel';
 import { FileData, PostData } from '#/models/post';
-import { giftCardEntryKey, starsPerGiftCard } from '#/models/stars';
+import { giftCardEntryKey, starsPerGiftCard, voterNames } from '#/models/stars';
 import { SubTopicModel } from '#/models/subTopicModel';
 import { Telegram } from '#/models/telegram';
 import { prefixBounds } from '#/models/title_case';
@@ -420,7 +420,14 @@ export class FirestoreService {
     return orLogged([], async () => {
       const email = this.currentUser?.email;
       if (!email) return [];
-      return this.#readPosts((await this.db.query(this.posts.query(where('email', '==', email)))).docs);
+      const { docs } = await this.db.query(this.posts.query(where('email', '==', email)));
+      return this.#readEach(this.posts, docs, (data, doc) => {
+        // The stars leave out the author's own vote, so the voter lists come along.
+        const post = PostData.fromJson(data, doc.id);
+        post.upVoteNames = voterNames(data.upVoteNames);
+        post.downVoteNames = voterNames(data.downVoteNames);
+        return post;
+      });
     });
   }
 

@@ -208,6 +208,12 @@ describe('my posts and gift cards', () => {
     ['a negative vote lowers the stars', { p2: post({ postId: 'p2', vote: -5 }) }, 0, 25],
     ['a post that cannot be read counts nothing', { p2: post({ postId: 'p2', vote: 'many' }) }, 0, 30],
     ['redeemed stars are spent', {}, 50, 2],
+    [
+      "the user's own up-vote earns nothing",
+      { p2: post({ postId: 'p2', vote: 23, upVoteNames: [ME, 'x@example.com'] }) },
+      0,
+      52,
+    ],
   ])('totalStars: %s', async (_title, changes, redeemed, expected) => {
     for (const [id, data] of Object.entries(changes)) {
       if (data) await p.database.set(`posts/${id}`, data);

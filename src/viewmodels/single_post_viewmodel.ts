@@ -3,7 +3,7 @@
 
 import { locator } from '#/locator';
 import type { FileData, PostData } from '#/models/post';
-import { netStars, starsPerGiftCard } from '#/models/stars';
+import { earnedStars, netStars, starsPerGiftCard } from '#/models/stars';
 import { VoteType } from '#/models/vote';
 import { DatabaseError } from '#/platform/database/types';
 import { DialogService } from '#/services/dialog_service';
@@ -45,7 +45,7 @@ export class SinglePostViewmodel extends BaseModel {
   readonly dialogService: DialogService;
   /** The current user's posts (the my-posts screen). */
   myPosts: PostData[] = [];
-  /** Net votes of the user's posts less the stars already redeemed; may be negative. */
+  /** Stars the user's posts earned from other users' votes, less the stars already redeemed; may be negative. */
   totalStars = 0;
   /** The current user's vote on the open post; none until one is read or cast. */
   currentVote: VoteType | null = null;
@@ -158,12 +158,12 @@ export class SinglePostViewmodel extends BaseModel {
     return true;
   }
 
-  /** Reloads the user's posts and their net votes less the stars already redeemed. */
+  /** Reloads the user's posts and the stars they earned (the user's own votes earn none) less those redeemed. */
   async fetchMyPost(): Promise<void> {
     this.setBusy(true);
     this.myPosts = await this.firestoreService.getMyPost();
     this.totalStars = netStars(
-      this.myPosts.map((post) => post.vote),
+      this.myPosts.map((post) => earnedStars(post)),
       this.emailData?.redeemedStars,
     );
     this.setBusy(false);

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { voteOfPost } from '#/models/stars';
+import { starsOfPost } from '#/models/stars';
 import {
   affectedAddresses,
   ensureRewardRecord,
   netVotes,
   newlySetAddress,
   recountNetVotes,
+  starsOf,
   voteOf,
 } from './records.js';
 
@@ -87,12 +88,28 @@ describe('the net votes behind the gift-card balance', () => {
   ])('%s counts as the app counts it', (_title, data, expected) => {
     expect(voteOf(data)).toBe(expected);
     // The function cannot import the app's records; the app's own reading must agree.
-    expect(voteOfPost(data) ?? undefined).toBe(expected);
+    expect(starsOfPost(data) ?? undefined).toBe(expected);
+  });
+
+  it.each([
+    ['votes of others', post({ vote: 2, upVoteNames: [BOB, 'carl@x.io'], downVoteNames: [] }), 2],
+    ["the author's own up-vote", post({ vote: 2, upVoteNames: [BOB, ANA], downVoteNames: [] }), 1],
+    ["the author's own down-vote", post({ vote: -1, upVoteNames: [], downVoteNames: [ANA] }), 0],
+    ['a post the app cannot read', post({ vote: '7', upVoteNames: [ANA] }), undefined],
+  ])('a post earns the votes of others only: %s', (_title, data, expected) => {
+    expect(starsOf(data)).toBe(expected);
+    expect(starsOfPost(data) ?? undefined).toBe(expected);
   });
 
   it('sums the readable posts and leaves out the others', () => {
     expect(netVotes([post({ vote: 30 }), post({ vote: 25 }), post({ vote: -4 }), post({ vote: '100' })])).toBe(51);
     expect(netVotes([])).toBe(0);
+  });
+
+  it('counts 50 posts that their author alone up-voted as no stars', () => {
+    expect(netVotes(Array.from({ length: 50 }, () => post({ vote: 1, upVoteNames: [ANA], downVoteNames: [] })))).toBe(
+      0,
+    );
   });
 
   it.each([
@@ -123,6 +140,13 @@ describe('the net votes behind the gift-card balance', () => {
     await expect(recountNetVotes(before, after, c.deps)).resolves.toEqual({ [ANA]: 52 });
     await expect(recountNetVotes(before, after, c.deps)).resolves.toEqual({ [ANA]: 52 });
     expect(c.written).toEqual({ [ANA]: 52 });
+  });
+
+  it('recounts nothing when the author votes on their own post', async () => {
+    const c = counts({ p1: post({ vote: 40 }) });
+    const own = post({ vote: 41, upVoteNames: [ANA], downVoteNames: [] });
+    await expect(recountNetVotes(post({ vote: 40, upVoteNames: [] }), own, c.deps)).resolves.toEqual({});
+    expect(c.written).toEqual({});
   });
 
   it('skips an edit that leaves the author and the vote as they were', async () => {

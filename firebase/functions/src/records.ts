@@ -1,9 +1,9 @@
 // Documents that only functions write: the reward record of a newly set address,
-// and the count of each address's net votes that the gift-card rule compares with.
+// and the count of the stars each address's posts have earned, which the gift-card rule compares with.
 
 type Data = Record<string, unknown> | undefined;
 
-/** Where the count of an address's net votes is kept (the sum of "vote" over its posts). */
+/** Where the count of an address's earned stars is kept (the sum of the stars of its posts). */
 export const NET_VOTES_COLLECTION = 'net_votes';
 
 /** A non-empty address that can name a document, or undefined. */
@@ -66,10 +66,22 @@ export function voteOf(post: Record<string, unknown>): number | undefined {
   return typeof post.vote === 'number' ? post.vote : 0;
 }
 
-/** The sum of "vote" over the posts that can be read. */
+const holds = (names: unknown, email: unknown) => Array.isArray(names) && names.includes(email);
+
+/**
+ * The stars a post earns, as the app counts them: its "vote" less the author's own vote
+ * on it; undefined for a post the app cannot read.
+ */
+export function starsOf(post: Record<string, unknown>): number | undefined {
+  const vote = voteOf(post);
+  if (vote === undefined || typeof post.email !== 'string' || post.email === '') return vote;
+  return vote - (holds(post.upVoteNames, post.email) ? 1 : 0) + (holds(post.downVoteNames, post.email) ? 1 : 0);
+}
+
+/** The sum of the stars of the posts that can be read. */
 export function netVotes(posts: Record<string, unknown>[]): number {
   let sum = 0;
-  for (const post of posts) sum += voteOf(post) ?? 0;
+  for (const post of posts) sum += starsOf(post) ?? 0;
   return sum;
 }
 
@@ -90,8 +102,8 @@ export interface NetVotesDeps {
 /** A post was written: the count of each affected address is made again from its posts. */
 export async function recountNetVotes(before: Data, after: Data, deps: NetVotesDeps): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  // An edit that leaves the author and the counted vote as they were changes no count.
-  if (before && after && addressIn(before) === addressIn(after) && voteOf(before) === voteOf(after)) return counts;
+  // An edit that leaves the author and the post's stars as they were (the author's own vote too) changes no count.
+  if (before && after && addressIn(before) === addressIn(after) && starsOf(before) === starsOf(after)) return counts;
   for (const address of affectedAddresses(before, after)) counts[address] = await deps.recount(address, netVotes);
   return counts;
 }
