@@ -40,6 +40,16 @@ const QUERIES: [string, WireQuery][] = [
   ['ordered, with a limit', { collection: 'c', filters: [], orderBy: 'n', limit: 3 }],
   ['a range filter', { collection: 'c', filters: [{ field: 'n', op: '>=', value: int(4) }] }],
   ['an equality filter', { collection: 'c', filters: [{ field: 'k', op: '==', value: int(1) }], limit: 2 }],
+  ['a page after a cursor by id', { collection: 'c', filters: [], startAfter: { id: 'd3' }, limit: 3 }],
+  [
+    'a page of a range after a cursor',
+    {
+      collection: 'c',
+      filters: [{ field: 'n', op: '>=', value: int(2) }],
+      startAfter: { id: 'd4', value: int(5) },
+      limit: 2,
+    },
+  ],
 ];
 
 describe('live views', () => {

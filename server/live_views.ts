@@ -2,7 +2,8 @@
 // one view; a commit reaches only the views whose document or collection it wrote,
 // and of those only the ones whose filters a written document passes now or passed
 // before. A view's change is worked out and encoded once for all its listeners:
-// after the first result they receive only what changed, with its new position.
+// after the first result they receive only what changed, with its new position. A view
+// of a page holds only that page and reads it again from the engine's index when it changes.
 import type { ListenId } from '#/platform/database/local/protocol';
 import { type MemoryEngine, queryMatches, queryOrder } from '#/platform/database/memory/engine';
 import type { ListenTarget, StoredDoc } from '#/platform/database/store';
@@ -70,30 +71,38 @@ interface Delta {
 }
 
 class QueryView extends View {
-  /** Every matching document in result order, past the limit too. */
+  /** The result in order: every matching document, or with a limit only the page it shows. */
   #all: StoredDoc[];
   readonly #byPath = new Map<string, StoredDoc>();
   readonly #order: (a: StoredDoc, b: StoredDoc) => number;
   #pending: StoredDoc[] = [];
 
+  /** `read` answers the query's current result, sought in the engine's index. */
   constructor(
     key: string,
     readonly query: CheckedQuery,
-    all: StoredDoc[],
+    private readonly read: () => StoredDoc[],
   ) {
     super(key);
     this.#order = queryOrder(query);
-    this.#all = all;
-    for (const doc of all) this.#byPath.set(doc.path, doc);
+    this.#all = read();
+    for (const doc of this.#all) this.#byPath.set(doc.path, doc);
   }
 
   get docs(): readonly StoredDoc[] {
-    return this.query.limit === undefined ? this.#all : this.#all.slice(0, this.query.limit);
+    return this.#all;
   }
 
-  /** Whether a written document is or was in this view: only then can it change it. */
+  /**
+   * Whether a written document is or was in this view: only then can it change it. A page
+   * that is full changes only for a document that sorts before its last one.
+   */
   touches(doc: StoredDoc): boolean {
-    return this.#byPath.has(doc.path) || (doc.fields !== null && queryMatches(this.query, doc.fields));
+    if (this.#byPath.has(doc.path)) return true;
+    if (doc.fields === null || !queryMatches(this.query, { path: doc.path, fields: doc.fields })) return false;
+    const { limit } = this.query;
+    const last = this.#all[this.#all.length - 1];
+    return limit === undefined || this.#all.length < limit || this.#order(doc, last) < 0;
   }
 
   note(doc: StoredDoc): void {
@@ -109,7 +118,14 @@ class QueryView extends View {
     // A copy: the result without a limit is the list that changes below.
     const before = [...this.docs];
     const versions = new Map(before.map((d) => [d.path, d.version]));
-    for (const doc of this.#pending) this.#place(doc);
+    if (this.query.limit === undefined) {
+      for (const doc of this.#pending) this.#place(doc);
+    } else {
+      // A page that lost a document fills up from the index, past its old end.
+      this.#all = this.read();
+      this.#byPath.clear();
+      for (const doc of this.#all) this.#byPath.set(doc.path, doc);
+    }
     this.#pending = [];
     const after = this.docs;
     const delta: Delta = { removed: [], docs: [] };
@@ -131,7 +147,7 @@ class QueryView extends View {
       this.#all.splice(this.#indexOf(old), 1);
       this.#byPath.delete(doc.path);
     }
-    if (doc.fields && queryMatches(this.query, doc.fields)) {
+    if (doc.fields && queryMatches(this.query, { path: doc.path, fields: doc.fields })) {
       this.#all.splice(this.#insertionPoint(doc), 0, doc);
       this.#byPath.set(doc.path, doc);
     }
@@ -213,8 +229,8 @@ export class LiveViews {
     }
     let view = views.get(key);
     if (!view) {
-      const all = this.engine.runQuerySync({ ...target.query, limit: undefined });
-      view = new QueryView(key, query, all);
+      const wire = target.query;
+      view = new QueryView(key, query, () => this.engine.runQuerySync(wire));
       views.set(key, view);
     }
     return view;

@@ -12,8 +12,10 @@ import {
   increment,
   limit,
   orderBy,
+  type QueryConstraint,
   type QuerySnapshot,
   query,
+  startAfter,
   where,
 } from '#/platform/database/types';
 
@@ -284,6 +286,63 @@ export function describeDatabaseContract(name: string, setup: () => Promise<Cont
         for (const [what, request, expected] of cases) expect(ids(await b.query(request)), what).toEqual(expected);
       });
 
+      it('read a result page by page, each resuming after the last document of the page before', async () => {
+        const c = fresh('pages');
+        const batch = a.batch();
+        // Names repeat, so that a page may end inside a run of equal names.
+        for (let i = 0; i < 9; i++) batch.set(`${c}/d${i}`, { cat: i % 2 ? 'A' : 'B', name: `N${Math.floor(i / 3)}` });
+        batch.set(`${c}/nameless`, { cat: 'A' });
+        await batch.commit();
+        const cases: [string, QueryConstraint[], string | undefined][] = [
+          ['the whole collection by id', [], undefined],
+          ['one category by id', [where('cat', '==', 'A')], undefined],
+          ['a name range, equal names by id', [where('name', '>=', 'N0'), where('name', '<', 'N2z')], 'name'],
+          [
+            'a category and a name range',
+            [where('cat', '==', 'B'), where('name', '>=', 'N0'), where('name', '<', 'N9')],
+            'name',
+          ],
+          ['ordered by name', [orderBy('name')], 'name'],
+        ];
+        for (const [what, constraints, field] of cases) {
+          const whole = ids(await b.query(query(c, ...constraints)));
+          const paged: string[] = [];
+          let after: QueryConstraint[] = [];
+          for (let pages = 0; pages < 10; pages++) {
+            const page = await b.query(query(c, ...constraints, limit(2), ...after));
+            paged.push(...ids(page));
+            const last = page.docs[page.docs.length - 1];
+            if (page.docs.length < 2) break;
+            after = [field ? startAfter(last.id, last.data?.[field]) : startAfter(last.id)];
+          }
+          expect(whole.length, what).toBeGreaterThan(2);
+          expect(paged, what).toEqual(whole);
+        }
+        // A page resumes at the position of its cursor even when that document is gone.
+        await a.delete(`${c}/d3`);
+        expect(ids(await b.query(query(c, startAfter('d3'), limit(2))))).toEqual(['d4', 'd5']);
+        expect(ids(await b.query(query(c, orderBy('name'), startAfter('d3', 'N1'), limit(3))))).toEqual([
+          'd4',
+          'd5',
+          'd6',
+        ]);
+      });
+
+      it('refuse a cursor that does not fit the order of the result', async () => {
+        const c = fresh('bad_cursor');
+        await a.set(`${c}/d`, { n: 1 });
+        const cases: [string, QueryConstraint[]][] = [
+          ['no value in a result ordered by a field', [orderBy('n'), startAfter('d')]],
+          ['no value in a range', [where('n', '>', 0), startAfter('d')]],
+          ['a value in a result ordered by id', [where('n', '==', 1), startAfter('d', 1)]],
+          ['an id that is not text', [{ type: 'startAfter', cursor: { id: 7 as unknown as string } }]],
+        ];
+        for (const [what, constraints] of cases) {
+          const err = await failure(() => a.query(query(c, ...constraints)));
+          expect(err.code, what).toBe('invalid-argument');
+        }
+      });
+
       it('refuses a range on one field ordered by another', async () => {
         const c = fresh('bad_query');
         const err = await failure(() => a.query(query(c, where('n', '>', 1), orderBy('title'))));
@@ -335,6 +394,27 @@ export function describeDatabaseContract(name: string, setup: () => Promise<Cont
         const last = await seen.until((s) => s.docs[0]?.data?.extra === true);
         expect(seen.all.length).toBe(before + 1);
         expect(last.docs[0].data).toEqual({ cat: 'A', n: 0, extra: true });
+        stop();
+      });
+
+      it('keep a listened page full and in order as documents come and go', async () => {
+        const c = fresh('listen_page');
+        const batch = a.batch();
+        for (let n = 1; n <= 5; n++) batch.set(`${c}/d${n}`, { n });
+        await batch.commit();
+        const seen = new Deliveries<QuerySnapshot>();
+        const stop = b.onQuery(query(c, orderBy('n'), startAfter('d1', 1), limit(2)), seen.push);
+        expect(ids(await seen.until((s) => s.confirmed))).toEqual(['d2', 'd3']);
+        const before = seen.all.length;
+        // Before the cursor and after a full page: neither changes what the page shows.
+        await a.set(`${c}/d0`, { n: 0 });
+        await a.set(`${c}/d9`, { n: 9 });
+        await a.delete(`${c}/d2`);
+        expect(ids(await seen.until((s) => ids(s).join() === 'd3,d4'))).toEqual(['d3', 'd4']);
+        expect(seen.all.length).toBe(before + 1);
+        // A newcomer that ties with the page's first document sorts by its id.
+        await a.set(`${c}/d30`, { n: 3 });
+        expect(ids(await seen.until((s) => ids(s).join() === 'd3,d30'))).toEqual(['d3', 'd30']);
         stop();
       });
 

@@ -57,6 +57,8 @@ export interface WireQuery {
   filters: { field: string; op: WireOp; value: Value }[];
   orderBy?: string;
   limit?: number;
+  /** The position after which the result starts: a document id and, in a result ordered by a field, its value. */
+  startAfter?: { id: string; value?: Value };
 }
 
 export type ListenTarget = { doc: string } | { query: WireQuery };

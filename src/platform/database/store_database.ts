@@ -78,6 +78,12 @@ function toWireQuery(request: QueryRequest): WireQuery {
   };
   if (request.orderBy !== undefined) query.orderBy = request.orderBy;
   if (request.limit !== undefined) query.limit = request.limit;
+  const after = request.startAfter;
+  if (after !== undefined) {
+    if (!isPlainObject(after)) throw invalid('A cursor must be an object with the id of the last document');
+    query.startAfter =
+      after.value === undefined ? { id: after.id } : { id: after.id, value: toValue(after.value, 'the cursor') };
+  }
   checkQuery(query);
   return query;
 }

@@ -15,13 +15,27 @@ export interface Filter {
   value: unknown;
 }
 
-/** A query over one collection; plain data so that it can travel to a server. */
+/**
+ * Where a page ends, so that the next one resumes right after it: the last document's id and,
+ * when the result is ordered by a field (`orderBy` or the range field), that document's value of it.
+ */
+export interface Cursor {
+  id: string;
+  value?: unknown;
+}
+
+/**
+ * A query over one collection; plain data so that it can travel to a server. Results come
+ * ordered by the order field, if any, then by document id.
+ */
 export interface QueryRequest {
   collection: string;
   filters: Filter[];
   /** One field, ascending. */
   orderBy?: string;
   limit?: number;
+  /** Only documents after this position of the result. */
+  startAfter?: Cursor;
 }
 
 export interface DocSnapshot {
@@ -165,7 +179,10 @@ export function increment(by: number): FieldOpValue {
 // Query building, shaped like the Firestore SDK's.
 
 export type QueryConstraint =
-  { type: 'where'; filter: Filter } | { type: 'orderBy'; field: string } | { type: 'limit'; count: number };
+  | { type: 'where'; filter: Filter }
+  | { type: 'orderBy'; field: string }
+  | { type: 'limit'; count: number }
+  | { type: 'startAfter'; cursor: Cursor };
 
 export function where(field: string, op: WhereOp, value: unknown): QueryConstraint {
   return { type: 'where', filter: { field, op, value } };
@@ -179,12 +196,18 @@ export function limit(count: number): QueryConstraint {
   return { type: 'limit', count };
 }
 
+/** Resumes after the document `id` (and, in a result ordered by a field, its `value` of that field). */
+export function startAfter(id: string, ...value: [] | [unknown]): QueryConstraint {
+  return { type: 'startAfter', cursor: value.length === 0 ? { id } : { id, value: value[0] } };
+}
+
 export function query(collection: string, ...constraints: QueryConstraint[]): QueryRequest {
   const request: QueryRequest = { collection, filters: [] };
   for (const c of constraints) {
     if (c.type === 'where') request.filters.push(c.filter);
     else if (c.type === 'orderBy') request.orderBy = c.field;
-    else request.limit = c.count;
+    else if (c.type === 'limit') request.limit = c.count;
+    else request.startAfter = c.cursor;
   }
   return request;
 }

@@ -452,6 +452,8 @@ export interface CheckedQuery {
   /** The field that orders the result, if any: orderBy, else the range field. */
   order?: string[];
   limit?: number;
+  /** The result starts after this position: the order field's value (when there is one), then the id. */
+  after?: { id: string; value?: Value };
 }
 
 /** Checks a query's shape against Firestore's rules and returns a canonical copy. */
@@ -490,9 +492,26 @@ export function checkQuery(raw: unknown): CheckedQuery {
     order = parseFieldPath(rangeField);
   }
   if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit > 0)) {
-    throw invalid(`A query limit must be a positive integer, not ${String(q.limit)}`);
+    throw invalid(`A query limit must be a positive integer, not ${shortened(String(q.limit))}`);
   }
-  return { collection, filters, order, limit: q.limit };
+  const after = q.startAfter === undefined ? undefined : checkCursor(q.startAfter, order);
+  return { collection, filters, order, limit: q.limit, after };
+}
+
+/** A page's cursor: a document id, with a value exactly when the result is ordered by a field. */
+function checkCursor(raw: unknown, order: string[] | undefined): { id: string; value?: Value } {
+  if (!isPlainObject(raw)) throw invalid('A cursor must be an object with the id of the last document');
+  const { id } = raw;
+  if (typeof id !== 'string') throw invalid('A cursor needs the id of the last document, as text');
+  checkSegment(id, 'document id', id);
+  const named = order?.join('.');
+  if (named === undefined) {
+    if (raw.value !== undefined) throw invalid('A cursor of a result ordered by document id holds the id only');
+    return { id };
+  }
+  if (raw.value === undefined)
+    throw invalid(`A cursor of a result ordered by "${named}" needs its value of "${named}"`);
+  return { id, value: checkValue(raw.value, named) };
 }
 
 // ---------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import {
   type DocumentSnapshot,
   deleteDoc,
   doc,
+  documentId,
   type Firestore,
   arrayRemove as fsArrayRemove,
   arrayUnion as fsArrayUnion,
@@ -15,6 +16,7 @@ import {
   limit as fsLimit,
   orderBy as fsOrderBy,
   query as fsQuery,
+  startAfter as fsStartAfter,
   where as fsWhere,
   getDoc,
   getDocs,
@@ -27,8 +29,9 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import {
+  type Cursor,
   type Database,
-  type DatabaseError,
+  DatabaseError,
   type DocData,
   type DocSnapshot,
   isFieldOp,
@@ -64,6 +67,20 @@ function toSdk(value: unknown): unknown {
 
 function toSdkData(data: DocData): DocData {
   return toSdk(data) as DocData;
+}
+
+/** The same refusals as the other backends: a cursor holds a value exactly when the result is ordered by a field. */
+function checkCursor(after: Cursor, ordered: string | undefined): void {
+  const refuse = (message: string) => {
+    throw new DatabaseError('invalid-argument', message);
+  };
+  if (typeof after?.id !== 'string' || after.id === '') refuse('A cursor needs the id of the last document, as text');
+  if (ordered === undefined && after.value !== undefined) {
+    refuse('A cursor of a result ordered by document id holds the id only');
+  }
+  if (ordered !== undefined && after.value === undefined) {
+    refuse(`A cursor of a result ordered by "${ordered}" needs its value of "${ordered}"`);
+  }
 }
 
 function snapshotOf(snap: DocumentSnapshot): DocSnapshot {
@@ -137,6 +154,15 @@ export class FirebaseDatabase implements Database {
   private sdkQuery(request: QueryRequest) {
     const constraints: QueryConstraint[] = request.filters.map((f) => fsWhere(f.field, f.op, f.value));
     if (request.orderBy) constraints.push(fsOrderBy(request.orderBy));
+    const after = request.startAfter;
+    if (after !== undefined) {
+      // The result's order spelled out, so that the cursor can name a position in it.
+      const ordered = request.orderBy ?? request.filters.find((f) => f.op !== '==')?.field;
+      checkCursor(after, ordered);
+      if (ordered && !request.orderBy) constraints.push(fsOrderBy(ordered));
+      constraints.push(fsOrderBy(documentId()));
+      constraints.push(ordered ? fsStartAfter(after.value, after.id) : fsStartAfter(after.id));
+    }
     if (request.limit !== undefined) constraints.push(fsLimit(request.limit));
     return fsQuery(collection(this.db, request.collection), ...constraints);
   }
@@ -159,8 +185,20 @@ export class FirebaseDatabase implements Database {
   }
 
   onQuery(request: QueryRequest, next: (snap: QuerySnapshot) => void, error?: (err: DatabaseError) => void) {
+    let sdkQuery: ReturnType<FirebaseDatabase['sdkQuery']>;
+    try {
+      sdkQuery = this.sdkQuery(request);
+    } catch (err) {
+      let active = true;
+      queueMicrotask(() => {
+        if (active) error?.(toDatabaseError(err, 'invalid-argument'));
+      });
+      return () => {
+        active = false;
+      };
+    }
     return onSnapshot(
-      this.sdkQuery(request),
+      sdkQuery,
       { includeMetadataChanges: true },
       (result) => next({ docs: result.docs.map(snapshotOf), confirmed: !result.metadata.fromCache }),
       (err) => error?.(toDatabaseError(err)),

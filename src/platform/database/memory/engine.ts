@@ -270,8 +270,13 @@ function collectionIn(docs: Map<string, Map<string, Doc>>, collection: string): 
   return coll;
 }
 
-/** Whether a document's fields pass the query's filters and have the field it orders by. */
-export function queryMatches(q: CheckedQuery, fields: Fields): boolean {
+function idOf(path: string): string {
+  return path.slice(path.indexOf('/') + 1);
+}
+
+/** Whether a document's fields pass the query's filters, have the field it orders by, and come after its cursor. */
+export function queryMatches(q: CheckedQuery, doc: { path: string; fields: Fields }): boolean {
+  const { fields } = doc;
   const matches = q.filters.every(({ path, op, value }) => {
     const v = getPath(fields, path);
     if (v === undefined) return false;
@@ -281,20 +286,45 @@ export function queryMatches(q: CheckedQuery, fields: Fields): boolean {
     const c = compareValues(v, value);
     return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
   });
-  return matches && (!q.order || getPath(fields, q.order) !== undefined);
+  if (!matches) return false;
+  const ordered = q.order && getPath(fields, q.order);
+  if (q.order && ordered === undefined) return false;
+  if (!q.after) return true;
+  const c = ordered && q.after.value ? compareValues(ordered, q.after.value) : 0;
+  return c > 0 || (c === 0 && compareStrings(idOf(doc.path), q.after.id) > 0);
 }
 
 /** The order of a query's result: by its order field, then by document id. */
 export function queryOrder(q: CheckedQuery): (a: StoredDoc, b: StoredDoc) => number {
-  const idOf = (doc: StoredDoc) => doc.path.slice(doc.path.indexOf('/') + 1);
   const order = q.order;
   return (a, b) => {
     if (order && a.fields && b.fields) {
       const c = compareValues(getPath(a.fields, order) as Value, getPath(b.fields, order) as Value);
       if (c !== 0) return c;
     }
-    return compareStrings(idOf(a), idOf(b));
+    return compareStrings(idOf(a.path), idOf(b.path));
   };
+}
+
+/** Indexes kept at once; the least recently used one goes first, and is made again when asked for. */
+const MAX_INDEXES = 64;
+
+interface IndexEntry {
+  collection: string;
+  paths: string[][];
+  index: RangeIndex;
+}
+
+/** A document's values of the indexed fields, or undefined when it lacks one. */
+function keyOf(fields: Fields | undefined, paths: readonly string[][]): Value[] | undefined {
+  if (!fields) return undefined;
+  const key: Value[] = [];
+  for (const path of paths) {
+    const value = getPath(fields, path);
+    if (value === undefined) return undefined;
+    key.push(value);
+  }
+  return key;
 }
 
 function settle<T>(run: () => T): Promise<T> {
@@ -306,8 +336,8 @@ export class MemoryEngine implements DocumentStore {
   #docs = new Map<string, Map<string, Doc>>();
   #seq = 0;
   #listeners = new Set<Listener>();
-  /** collection → field → its index; kept in step with every commit once made. */
-  #indexes = new Map<string, Map<string, { path: string[]; index: RangeIndex }>>();
+  /** Indexes by collection and fields, most recently used last; kept in step with every commit once made. */
+  #indexes = new Map<string, IndexEntry>();
   readonly #commitHooks = new Set<(changed: readonly StoredDoc[]) => void>();
   readonly #persist?: MemoryEngineOptions['persist'];
   readonly #check?: CommitCheck;
@@ -360,54 +390,63 @@ export class MemoryEngine implements DocumentStore {
     return copyDoc(this.#get(path));
   }
 
-  /** The collection's index on a field, made on the first range query over that field. */
-  #rangeIndex(collection: string, coll: Map<string, Doc>, path: string[]): RangeIndex {
-    let byField = this.#indexes.get(collection);
-    if (!byField) {
-      byField = new Map();
-      this.#indexes.set(collection, byField);
+  /** The collection's index over these fields, made on the first query that needs it. */
+  #index(collection: string, coll: Map<string, Doc>, paths: string[][]): RangeIndex {
+    const name = `${collection}/${paths.map((p) => p.join('\u0000')).join('\u0001')}`;
+    let entry = this.#indexes.get(name);
+    if (entry) {
+      this.#indexes.delete(name);
+    } else {
+      const docs = Array.from(coll, ([id, doc]): [string, Value[] | undefined] => [id, keyOf(doc.fields, paths)]);
+      entry = { collection, paths, index: new RangeIndex(paths.length, docs) };
+      const oldest = this.#indexes.keys().next();
+      if (this.#indexes.size >= MAX_INDEXES && !oldest.done) this.#indexes.delete(oldest.value);
     }
-    const name = path.join('\u0000');
-    let entry = byField.get(name);
-    if (!entry) {
-      entry = { path, index: new RangeIndex(Array.from(coll, ([id, doc]) => [id, getPath(doc.fields, path)])) };
-      byField.set(name, entry);
-    }
+    this.#indexes.set(name, entry);
     return entry.index;
   }
 
   /** Keeps the indexes in step with one document's change. */
   #reindex(collection: string, id: string, before: Fields | undefined, after: Fields | undefined): void {
-    const byField = this.#indexes.get(collection);
-    if (!byField) return;
-    for (const { path, index } of byField.values()) {
-      index.move(id, before && getPath(before, path), after && getPath(after, path));
+    for (const { collection: of, paths, index } of this.#indexes.values()) {
+      if (of === collection) index.move(id, keyOf(before, paths), keyOf(after, paths));
     }
   }
 
-  /** The documents a query has to look at: with a range filter, only those its index finds between the bounds. */
-  *#candidates(q: CheckedQuery, coll: Map<string, Doc>): Generator<[string, Doc]> {
-    const range = q.filters.filter((f) => f.op !== '==');
-    if (range.length === 0) {
-      yield* coll;
-      return;
+  /**
+   * The ids a query has to look at, in its result order: its index is sought at the equality
+   * values (the first of each field), the bounds and the cursor, so a page reads only itself.
+   */
+  #candidates(q: CheckedQuery, coll: Map<string, Doc>): Iterable<string> {
+    const equal = new Map<string, { path: string[]; value: Value }>();
+    for (const f of q.filters) {
+      const name = f.path.join('.');
+      if (f.op === '==' && !equal.has(name)) equal.set(name, f);
     }
-    for (const id of this.#rangeIndex(q.collection, coll, range[0].path).candidates(range)) {
-      const doc = coll.get(id);
-      if (doc) yield [id, doc];
-    }
+    const leading = [...equal.keys()]
+      .sort(compareStrings)
+      .map((name) => equal.get(name) as { path: string[]; value: Value });
+    const paths = leading.map((f) => f.path);
+    if (q.order) paths.push(q.order);
+    return this.#index(q.collection, coll, paths).seek({
+      equal: leading.map((f) => f.value),
+      bounds: q.filters.filter((f) => f.op !== '=='),
+      after: q.after,
+    });
   }
 
   #query(q: CheckedQuery): StoredDoc[] {
     const coll = this.#docs.get(q.collection);
     if (!coll) return [];
     const hits: StoredDoc[] = [];
-    for (const [id, doc] of this.#candidates(q, coll)) {
-      if (queryMatches(q, doc.fields))
-        hits.push({ path: `${q.collection}/${id}`, fields: doc.fields, version: doc.version });
+    for (const id of this.#candidates(q, coll)) {
+      if (q.limit !== undefined && hits.length >= q.limit) break;
+      const doc = coll.get(id);
+      const path = `${q.collection}/${id}`;
+      if (doc && queryMatches(q, { path, fields: doc.fields }))
+        hits.push({ path, fields: doc.fields, version: doc.version });
     }
-    hits.sort(queryOrder(q));
-    return q.limit === undefined ? hits : hits.slice(0, q.limit);
+    return hits;
   }
 
   runQuerySync(query: WireQuery): StoredDoc[] {

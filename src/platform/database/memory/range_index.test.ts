@@ -36,13 +36,22 @@ function accepts({ op, value }: RangeBound, v: Value): boolean {
   return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
 }
 
+/** The ids an index of one field finds between these bounds. */
+const between = (index: RangeIndex, bounds: RangeBound[]) => [...index.seek({ equal: [], bounds })];
+
+const one = (docs: [string, Value][]) =>
+  new RangeIndex(
+    1,
+    docs.map(([id, v]) => [id, [v]]),
+  );
+
 describe('RangeIndex', () => {
   const docs = values.map((v, i) => [`d${String(i).padStart(2, '0')}`, v] as [string, Value]);
   const bounds: Value[] = [str('Data'), str('Dataz'), str(''), int(0), dbl(2.5), int(7), { booleanValue: false }];
   const ops: WireOp[] = ['<', '<=', '>', '>='];
 
   it('finds exactly the values that one or two bounds accept', () => {
-    const index = new RangeIndex(docs);
+    const index = one(docs);
     const pairs: RangeBound[][] = [];
     for (const value of bounds) for (const op of ops) pairs.push([{ op, value }]);
     pairs.push([
@@ -59,7 +68,7 @@ describe('RangeIndex', () => {
     ]);
     for (const pair of pairs) {
       const wanted = docs.filter(([, v]) => pair.every((b) => accepts(b, v))).map(([id]) => id);
-      expect([...index.candidates(pair)].sort(compareStrings), JSON.stringify(pair)).toEqual(wanted);
+      expect(between(index, pair).sort(compareStrings), JSON.stringify(pair)).toEqual(wanted);
     }
   });
 
@@ -68,29 +77,81 @@ describe('RangeIndex', () => {
       { length: 1000 },
       (_, i) => [`p${i}`, str(`Course ${String(i).padStart(4, '0')}`)] as [string, Value],
     );
-    const index = new RangeIndex(many);
-    const found = [
-      ...index.candidates([
-        { op: '>=', value: str('Course 0100') },
-        { op: '<', value: str('Course 0110') },
-      ]),
-    ];
-    expect(found.sort(compareStrings)).toEqual(
-      Array.from({ length: 10 }, (_, i) => `p${100 + i}`).sort(compareStrings),
-    );
+    const index = one(many);
+    const found = between(index, [
+      { op: '>=', value: str('Course 0100') },
+      { op: '<', value: str('Course 0110') },
+    ]);
+    expect(found).toEqual(Array.from({ length: 10 }, (_, i) => `p${100 + i}`));
   });
 
   it('follows values as they move, appear and go', () => {
-    const index = new RangeIndex([
+    const index = one([
       ['a', str('Java')],
       ['b', str('Kotlin')],
     ]);
-    index.move('a', str('Java'), str('Python'));
-    index.move('c', undefined, str('Javascript'));
-    index.move('b', str('Kotlin'), undefined);
+    index.move('a', [str('Java')], [str('Python')]);
+    index.move('c', undefined, [str('Javascript')]);
+    index.move('b', [str('Kotlin')], undefined);
     expect(index.size).toBe(2);
-    expect([...index.candidates([{ op: '>=', value: str('J') }])]).toEqual(['c', 'a']);
-    expect([...index.candidates([{ op: '<', value: str('K') }])]).toEqual(['c']);
+    expect(between(index, [{ op: '>=', value: str('J') }])).toEqual(['c', 'a']);
+    expect(between(index, [{ op: '<', value: str('K') }])).toEqual(['c']);
+  });
+
+  // Posts of three categories with course names, some names shared, as the feed pages them.
+  const cats = ['Hands On', 'Milestone', 'Assessment'];
+  const posts = Array.from({ length: 60 }, (_, i) => ({
+    id: `p${String(i).padStart(2, '0')}`,
+    cat: cats[i % 3],
+    name: `Course ${String(Math.floor(i / 4)).padStart(2, '0')}`,
+  }));
+  const byCategory = new RangeIndex(
+    1,
+    posts.map((p) => [p.id, [str(p.cat)]]),
+  );
+  const byId = new RangeIndex(
+    0,
+    posts.map((p) => [p.id, []]),
+  );
+  const byCategoryAndName = new RangeIndex(
+    2,
+    posts.map((p) => [p.id, [str(p.cat), str(p.name)]]),
+  );
+
+  it.each<[string, RangeIndex, Parameters<RangeIndex['seek']>[0], string[]]>([
+    [
+      'one category by id',
+      byCategory,
+      { equal: [str('Milestone')] },
+      posts.filter((p) => p.cat === 'Milestone').map((p) => p.id),
+    ],
+    [
+      'one category after a cursor',
+      byCategory,
+      { equal: [str('Milestone')], after: { id: 'p30' } },
+      posts.filter((p) => p.cat === 'Milestone' && p.id > 'p30').map((p) => p.id),
+    ],
+    [
+      'a category with a name range, after a cursor inside a run of equal names',
+      byCategoryAndName,
+      {
+        equal: [str('Hands On')],
+        bounds: [
+          { op: '>=', value: str('Course 03') },
+          { op: '<', value: str('Course 06') },
+        ],
+        after: { id: 'p15', value: str('Course 03') },
+      },
+      posts
+        .filter((p) => p.cat === 'Hands On' && p.name >= 'Course 03' && p.name < 'Course 06')
+        .filter((p) => p.name > 'Course 03' || p.id > 'p15')
+        .map((p) => p.id),
+    ],
+    ['the whole collection by id after a cursor', byId, { equal: [], after: { id: 'p56' } }, ['p57', 'p58', 'p59']],
+    ['a category no post has', byCategory, { equal: [str('Other')] }, []],
+    ['a cursor past the end', byCategory, { equal: [str('Hands On')], after: { id: 'p99' } }, []],
+  ])('seeks %s', (_what, index, seek, expected) => {
+    expect([...index.seek(seek)]).toEqual(expected);
   });
 });
 
