@@ -41,7 +41,7 @@ function post(id: string, email: string, change: Record<string, unknown> = {}) {
     email: str(email),
     filesUrl: { arrayValue: { values: [] } },
     imagesUrl: { arrayValue: { values: [] } },
-    uploadedTime: int(1),
+    uploadedTime: int(Date.now()),
     postId: str(id),
     vote: int(0),
     upVoteNames: { arrayValue: { values: [] } },

@@ -266,7 +266,7 @@ describe('local database with two anonymous accounts', () => {
         email: ann.email,
         filesUrl: [],
         imagesUrl: [],
-        uploadedTime: 1700000000000,
+        uploadedTime: Date.now(),
         postId,
         vote: 0,
         upVoteNames: [],
