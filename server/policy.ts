@@ -505,7 +505,7 @@ function checkNewPost(uid: string, id: string, post: Fields, email: string | und
   for (const image of images) {
     const path = ownObject(text(image) ?? '', email, facts, refuse);
     // Only an "images" folder holds screened bytes.
-    if (!path.split('/').slice(3, -1).includes('images')) {
+    if (!inImagesFolder(path)) {
       refuse(`an image must be one of the author's files in an "images" folder, not "${path}"`);
     }
   }
@@ -631,9 +631,15 @@ function uploadUnderOwnEmail({ uid, path, facts }: { uid: string; path: string; 
   if (segments[1] !== email) deny(`you may upload only under "content/${email}/"`);
 }
 
-/** Is the object in an "images" folder of a post: content/<address>/…/images/<name>. */
-function inImagesFolder(path: string): boolean {
-  return path.split('/').slice(2, -1).includes('images');
+/**
+ * Is the object in an "images" folder of a post: content/<address>/<course>/…/images/…/<name>,
+ * the folder named "images" in any case, as a user reads it ("Images" too). The course's own
+ * name ("Images" for a course of that name) counts only where it holds the object itself.
+ */
+export function inImagesFolder(path: string): boolean {
+  const segments = path.split('/');
+  const isImages = (folder: string) => folder.toLowerCase() === 'images';
+  return segments.slice(3, -1).some(isImages) || (segments.length === 4 && isImages(segments[2]));
 }
 
 /** An image folder holds only bytes that screening accepted for this account. */

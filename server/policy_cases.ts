@@ -772,6 +772,13 @@ export const UPLOAD_CASES: UploadCase[] = [
     denied('screening accepted'),
   ],
   [
+    'an image in a folder "Images", as a user reads its name',
+    ana,
+    upload(`${COURSE}/Images/a.png`, UNSCREENED),
+    denied('screening accepted'),
+  ],
+  ['a file of a course named "Images"', ana, upload(`content/${ANA}/Images/files/n.pdf`, UNSCREENED), allowed],
+  [
     'a path already taken, even with screened bytes',
     ana,
     upload(`${COURSE}/images/a.png`, SCREENED, true),
