@@ -16,19 +16,36 @@ import { platform } from '#/platform';
 import {
   arrayRemove,
   arrayUnion,
+  type Cursor,
   type Database,
   DatabaseError,
   type DocSnapshot,
   increment,
+  limit,
   orderBy,
   type QueryConstraint,
   type QueryRequest,
   query,
+  startAfter,
   type Unsubscribe,
   where,
 } from '#/platform/database/types';
 import { AuthenticationService } from '#/services/authentication_service';
 import { StorageService } from '#/services/firebase_storage_service';
+
+/** Which page of a list to read: after the cursor of the page before (none: the first), at most `size` documents. */
+export interface PageRequest {
+  after: Cursor | null;
+  size: number;
+}
+
+/** One page of posts, and where the next one starts: null after the last page. */
+export interface PostPage {
+  posts: PostData[];
+  next: Cursor | null;
+  /** The read failed (and was logged); reading from the same cursor again may succeed. */
+  failed?: true;
+}
 
 /** A collection of the database, named exactly as stored; it turns ids into document paths. */
 export class CollectionRef {
@@ -391,28 +408,49 @@ export class FirestoreService {
 
   // ── Posts, votes and gift cards ──
 
-  /** Every post, or those of one category, in the database's document order; empty when the read fails. */
-  getAllPost(postCategory: string | null): Promise<PostData[]> {
-    return orLogged([], async () => {
-      const filters = postCategory === null ? [] : [where('category', '==', postCategory)];
-      return this.#readPosts((await this.db.query(this.posts.query(...filters))).docs);
-    });
+  /**
+   * One page of every post, or of those of one category, in document id order. A failed read
+   * is logged and answers no posts, with the same cursor to try again.
+   */
+  getAllPost(postCategory: string | null, page: PageRequest): Promise<PostPage> {
+    const filters = postCategory === null ? [] : [where('category', '==', postCategory)];
+    return this.#readPage(filters, page, null);
   }
 
   /**
-   * The posts whose course name starts with the (title-cased) `searchText`, of one category
-   * or all, ordered by course name; empty when the query fails.
+   * One page of the posts whose course name starts with the (title-cased) `searchText`, of one
+   * category or all, ordered by course name and then by id; as `getAllPost` when the read fails.
    */
-  searchPost(searchText: string, postCategory: string | null): Promise<PostData[]> {
-    return orLogged([], async () => {
-      const { start, end } = prefixBounds(searchText);
-      const filters = [
-        ...(postCategory === null ? [] : [where('category', '==', postCategory)]),
-        where('course_name', '>=', start),
-        where('course_name', '<', end),
-      ];
-      return this.#readPosts((await this.db.query(this.posts.query(...filters))).docs);
-    });
+  searchPost(searchText: string, postCategory: string | null, page: PageRequest): Promise<PostPage> {
+    const { start, end } = prefixBounds(searchText);
+    const filters = [
+      ...(postCategory === null ? [] : [where('category', '==', postCategory)]),
+      where('course_name', '>=', start),
+      where('course_name', '<', end),
+    ];
+    return this.#readPage(filters, page, 'course_name');
+  }
+
+  /** `ordered`: the field the result is ordered by before the id, which the cursor carries. */
+  async #readPage(filters: QueryConstraint[], page: PageRequest, ordered: string | null): Promise<PostPage> {
+    const { after, size } = page;
+    try {
+      const cursor =
+        after === null ? [] : [ordered === null ? startAfter(after.id) : startAfter(after.id, after.value)];
+      const { docs } = await this.db.query(this.posts.query(...filters, ...cursor, limit(size)));
+      const last = docs[docs.length - 1];
+      // The cursor is the last document read, even one that does not read as a post.
+      const next =
+        docs.length < size || !last
+          ? null
+          : ordered === null
+            ? { id: last.id }
+            : { id: last.id, value: last.data?.[ordered] };
+      return { posts: this.#readPosts(docs), next };
+    } catch (error) {
+      console.error(error);
+      return { posts: [], next: after, failed: true };
+    }
   }
 
   /** The current user's own posts; empty when the user has no address or the query fails. */

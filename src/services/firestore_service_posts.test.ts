@@ -7,7 +7,7 @@ import { createMemoryDatabase } from '#/platform/database/memory';
 import { type Database, DatabaseError, type QueryRequest } from '#/platform/database/types';
 import { AuthenticationService } from '#/services/authentication_service';
 import { StorageService } from '#/services/firebase_storage_service';
-import { FirestoreService } from '#/services/firestore_service';
+import { FirestoreService, type PostPage } from '#/services/firestore_service';
 import { fakePlatform } from '#/testing/fake_platform';
 
 const ANA = 'ana@example.com';
@@ -39,8 +39,12 @@ const seeded: Record<string, Record<string, unknown>> = {
 
 const names = (posts: PostData[]) => posts.map((p) => p.courseName);
 
+const whole = { after: null, size: 100 };
+
 let db: Database;
 let service: FirestoreService;
+const all = async (category: string | null) => (await service.getAllPost(category, whole)).posts;
+const search = async (text: string, category: string | null) => (await service.searchPost(text, category, whole)).posts;
 let errors: MockInstance<typeof console.error>;
 
 async function seed(docs: Record<string, Record<string, unknown>>): Promise<void> {
@@ -67,7 +71,7 @@ afterEach(() => {
 
 describe('reading posts', () => {
   it('reads every post in document order, or those of one category', async () => {
-    expect(names(await service.getAllPost(null))).toEqual([
+    expect(names(await all(null))).toEqual([
       'Java Collections',
       'Javascript Basics',
       'Java Milestone Review',
@@ -75,13 +79,8 @@ describe('reading posts', () => {
       'Javz Edge',
       'Jav',
     ]);
-    expect(names(await service.getAllPost('Hands On'))).toEqual([
-      'Java Collections',
-      'Python Notes',
-      'Javz Edge',
-      'Jav',
-    ]);
-    expect((await service.getAllPost('Milestone'))[0]).toMatchObject({ vote: 4, documentId: 'p3', postId: 'p3' });
+    expect(names(await all('Hands On'))).toEqual(['Java Collections', 'Python Notes', 'Javz Edge', 'Jav']);
+    expect((await all('Milestone'))[0]).toMatchObject({ vote: 4, documentId: 'p3', postId: 'p3' });
   });
 
   it.each<[string, string, string | null, string[]]>([
@@ -95,7 +94,31 @@ describe('reading posts', () => {
     ['a longer prefix', 'Java M', null, ['Java Milestone Review']],
     ['a prefix nothing starts with', 'Ruby', null, []],
   ])('searches %s', async (_title, text, category, expected) => {
-    expect(names(await service.searchPost(text, category))).toEqual(expected);
+    expect(names(await search(text, category))).toEqual(expected);
+  });
+
+  it.each<[string, (after: PostPage['next']) => Promise<PostPage>, string[]]>([
+    [
+      'every post, by document id',
+      (after) => service.getAllPost(null, { after, size: 2 }),
+      ['Java Collections', 'Javascript Basics', 'Java Milestone Review', 'Python Notes', 'Javz Edge', 'Jav'],
+    ],
+    [
+      'a search, by course name',
+      (after) => service.searchPost('Jav', null, { after, size: 2 }),
+      ['Jav', 'Java Collections', 'Java Milestone Review', 'Javascript Basics'],
+    ],
+  ])('reads %s in pages, each after the last document of the one before, to the end', async (_what, read, expected) => {
+    // An unreadable post still moves the cursor on.
+    await seed({ p35: post('Java Broken', 'Milestone', { vote: 'many' }) });
+    const shown: PostData[] = [];
+    let page = await read(null);
+    for (let pages = 1; page.next !== null && pages < 10; pages++) {
+      shown.push(...page.posts);
+      page = await read(page.next);
+    }
+    shown.push(...page.posts);
+    expect(names(shown)).toEqual(expected);
   });
 
   it('asks for the category and the course-name range in one query', async () => {
@@ -105,7 +128,8 @@ describe('reading posts', () => {
       queries.push(request);
       return query(request);
     };
-    await service.searchPost('Jav', 'Hands On');
+    await service.searchPost('Jav', 'Hands On', { after: null, size: 30 });
+    await service.searchPost('Jav', 'Hands On', { after: { id: 'p6', value: 'Jav' }, size: 60 });
     expect(queries).toEqual([
       {
         collection: 'posts',
@@ -114,6 +138,17 @@ describe('reading posts', () => {
           { field: 'course_name', op: '>=', value: 'Jav' },
           { field: 'course_name', op: '<', value: 'Javz' },
         ],
+        limit: 30,
+      },
+      {
+        collection: 'posts',
+        filters: [
+          { field: 'category', op: '==', value: 'Hands On' },
+          { field: 'course_name', op: '>=', value: 'Jav' },
+          { field: 'course_name', op: '<', value: 'Javz' },
+        ],
+        startAfter: { id: 'p6', value: 'Jav' },
+        limit: 60,
       },
     ]);
   });
@@ -123,7 +158,7 @@ describe('reading posts', () => {
       broken: post('Java Broken', 'Hands On', { vote: 'many' }),
       alsoBroken: post('Java Bad', 'Hands On', { imagesUrl: [3] }),
     });
-    const read = [await service.getAllPost(null), await service.searchPost('Java', null), await service.getMyPost()];
+    const read = [await all(null), await search('Java', null), await service.getMyPost()];
     for (const list of read) expect(names(list)).not.toContain('Java Broken');
     expect(names(read[0])).toHaveLength(6);
     const logged = errors.mock.calls.map((call) => String(call[0]));
@@ -141,12 +176,17 @@ describe('reading posts', () => {
     ]);
   });
 
-  it('answers an empty list, logged, when the database fails', async () => {
+  it('answers no posts, logged, when the database fails; a later page keeps its cursor to try again', async () => {
     db.query = async () => {
       throw new DatabaseError('unavailable', 'offline');
     };
-    expect(await service.getAllPost(null)).toEqual([]);
-    expect(await service.searchPost('Jav', 'Hands On')).toEqual([]);
+    const again = { id: 'p2', value: 'Java' };
+    expect(await service.getAllPost(null, whole)).toEqual({ posts: [], next: null, failed: true });
+    expect(await service.searchPost('Jav', 'Hands On', { after: again, size: 2 })).toEqual({
+      posts: [],
+      next: again,
+      failed: true,
+    });
     expect(await service.getMyPost()).toEqual([]);
     expect(errors).toHaveBeenCalledTimes(3);
   });
@@ -155,12 +195,10 @@ describe('reading posts', () => {
 describe('acting on a post by its document id', () => {
   it('votes on and deletes the document a post was read from, whatever its "postId" says', async () => {
     await seed({ stray: post('Java Stray', 'Milestone', { postId: 'p1' }), bare: post('Java Bare', 'Milestone') });
-    const [stray, bare] = await service
-      .searchPost('Java', 'Milestone')
-      .then((list) => [
-        list.find((p) => p.courseName === 'Java Stray'),
-        list.find((p) => p.courseName === 'Java Bare'),
-      ]);
+    const [stray, bare] = await search('Java', 'Milestone').then((list) => [
+      list.find((p) => p.courseName === 'Java Stray'),
+      list.find((p) => p.courseName === 'Java Bare'),
+    ]);
     expect([stray?.documentId, bare?.documentId]).toEqual(['stray', 'bare']);
 
     await service.upVote(stray?.documentId as string, false);

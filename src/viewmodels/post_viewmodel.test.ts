@@ -2,30 +2,40 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogResponse } from '#/models/dialog_models';
 import { PostData } from '#/models/post';
 import { CustomUser } from '#/models/user';
+import type { Cursor } from '#/platform/database/types';
+import type { PageRequest, PostPage } from '#/services/firestore_service';
 import { installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { type Notice, notices } from './base_model';
-import { PostViewmodel } from './post_viewmodel';
+import { firstPageSize, nextPageSize, PostViewmodel } from './post_viewmodel';
+
+type Op = 'getAllPost' | 'searchPost';
 
 /** A database service whose reads answer only when the test says so. */
 class HeldReads {
-  readonly calls: { op: 'getAllPost' | 'searchPost'; args: unknown[]; answer: (posts: PostData[]) => void }[] = [];
+  readonly calls: { op: Op; args: unknown[]; page: PageRequest; answer: (page: PostPage) => void }[] = [];
 
-  getAllPost(category: string | null): Promise<PostData[]> {
-    return this.#hold('getAllPost', [category]);
+  getAllPost(category: string | null, page: PageRequest): Promise<PostPage> {
+    return this.#hold('getAllPost', [category], page);
   }
 
-  searchPost(text: string, category: string | null): Promise<PostData[]> {
-    return this.#hold('searchPost', [text, category]);
+  searchPost(text: string, category: string | null, page: PageRequest): Promise<PostPage> {
+    return this.#hold('searchPost', [text, category], page);
   }
 
-  #hold(op: 'getAllPost' | 'searchPost', args: unknown[]): Promise<PostData[]> {
-    return new Promise((resolve) => this.calls.push({ op, args, answer: resolve }));
+  #hold(op: Op, args: unknown[], page: PageRequest): Promise<PostPage> {
+    return new Promise((resolve) => this.calls.push({ op, args, page, answer: resolve }));
   }
 
-  /** Answers call `index` with posts of these names. */
+  /** Answers call `index` with posts of these names, the last page of its list. */
   answer(index: number, ...names: string[]): void {
-    this.calls[index].answer(names.map((courseName) => new PostData({ courseName })));
+    this.page(index, names, null);
+  }
+
+  /** Answers call `index` with posts of these names and the cursor of the page that follows. */
+  page(index: number, names: string[], next: Cursor | null, failed = false): void {
+    const posts = names.map((courseName) => new PostData({ courseName }));
+    this.calls[index].answer(failed ? { posts, next, failed: true } : { posts, next });
   }
 }
 
@@ -105,6 +115,83 @@ describe('loading the feed', () => {
     await all;
     expect(reads.calls[1].args).toEqual([null]);
     expect(shown[1]).toMatchObject({ text: 'You have selected All Categories' });
+  });
+});
+
+describe('reading the feed in pages', () => {
+  it('reads the next page after the cursor as the screen asks, adds it in order, and stops after the last', async () => {
+    const m = model();
+    const loaded = m.fetchPost({ postCategory: 'Hands On' });
+    expect(reads.calls[0].page).toEqual({ after: null, size: firstPageSize });
+    reads.page(0, ['Java Collections', 'Python Notes'], { id: 'p2' });
+    await loaded;
+    expect([names(m), m.hasMore]).toEqual([['Java Collections', 'Python Notes'], true]);
+
+    const more = m.loadMore();
+    void m.loadMore();
+    expect(reads.calls.slice(1).map((c) => [c.op, c.args, c.page])).toEqual([
+      ['getAllPost', ['Hands On'], { after: { id: 'p2' }, size: nextPageSize }],
+    ]);
+    reads.answer(1, 'Web Project');
+    await more;
+    expect([names(m), m.hasMore]).toEqual([['Java Collections', 'Python Notes', 'Web Project'], false]);
+    await m.loadMore();
+    expect(reads.calls).toHaveLength(2);
+  });
+
+  it('pages a search with its text and category', async () => {
+    const m = model();
+    m.selectedCategory = 'Milestone';
+    m.searchChanged('java');
+    reads.page(0, ['Java A'], { id: 'p1', value: 'Java A' });
+    await flush();
+    void m.loadMore();
+    expect(reads.calls[1]).toMatchObject({
+      op: 'searchPost',
+      args: ['Java', 'Milestone'],
+      page: { after: { id: 'p1', value: 'Java A' }, size: nextPageSize },
+    });
+  });
+
+  it('drops a slow page of the older list that answers after a newer search', async () => {
+    const m = model();
+    const loaded = m.fetchPost();
+    reads.page(0, ['Java Collections', 'Python Notes'], { id: 'p2' });
+    await loaded;
+    void m.loadMore();
+    m.searchChanged('pyt');
+    reads.answer(2, 'Python Notes');
+    await flush();
+    reads.answer(1, 'Web Project', 'Zed Notes');
+    await flush();
+    expect([names(m), m.hasMore, m.loading]).toEqual([['Python Notes'], false, false]);
+  });
+
+  it('keeps the list when a page fails, and reads it again at the next ask', async () => {
+    const m = model();
+    const loaded = m.fetchPost();
+    reads.page(0, ['Java Collections'], { id: 'p1' });
+    await loaded;
+    const failing = m.loadMore();
+    reads.page(1, [], { id: 'p1' }, true);
+    await failing;
+    expect([names(m), m.hasMore]).toEqual([['Java Collections'], true]);
+    const again = m.loadMore();
+    expect(reads.calls[2].page.after).toEqual({ id: 'p1' });
+    reads.answer(2, 'Python Notes');
+    await again;
+    expect(names(m)).toEqual(['Java Collections', 'Python Notes']);
+  });
+
+  it('reads on past a page that held no readable post', async () => {
+    const m = model();
+    const loaded = m.fetchPost();
+    reads.page(0, [], { id: 'p30' });
+    await flush();
+    expect(reads.calls[1].page.after).toEqual({ id: 'p30' });
+    reads.answer(1, 'Python Notes');
+    await loaded;
+    expect(names(m)).toEqual(['Python Notes']);
   });
 });
 

@@ -6,9 +6,11 @@ import { locator } from '#/locator';
 import { type LocalFile, PostData } from '#/models/post';
 import { titleCase } from '#/models/title_case';
 import { platform } from '#/platform';
+import type { Cursor } from '#/platform/database/types';
 import type { PickedImage } from '#/platform/pickers';
 import { DialogService } from '#/services/dialog_service';
 import { isStorablePart } from '#/services/firebase_storage_service';
+import type { PostPage } from '#/services/firestore_service';
 import type { BuiltPage } from '#/services/navigation_service';
 import { ProfanceService } from '#/services/profane_service';
 import { BaseModel } from './base_model';
@@ -20,6 +22,20 @@ const postCategories: readonly string[] = [allCategories, 'Hands On', 'Milestone
 
 /** A search starts once the text, blanks around it not counted, is longer than this. */
 const searchThreshold = 2;
+
+/** The first page fills about two phone screens of cards, so the first card waits on little. */
+export const firstPageSize = 30;
+/** Later pages are read ahead of the scrolling, in larger steps. */
+export const nextPageSize = 60;
+
+type PageRead = (after: Cursor | null, size: number) => Promise<PostPage>;
+
+/** The list the feed shows now: how its pages are read, and where the next one starts. */
+interface Feed {
+  read: PageRead;
+  next: Cursor | null;
+  reading: boolean;
+}
 
 type PageContent = BuiltPage['content'];
 
@@ -48,7 +64,7 @@ function filterOf(category: string | null | undefined): string | null {
 }
 
 export class PostViewmodel extends BaseModel {
-  /** The posts the feed shows, in the order the latest request returned them. */
+  /** The posts the feed shows: the pages read so far of the latest request, in its order. */
   posts: PostData[] = [];
   /** The search field is shown in place of the search button. */
   isExpanded = false;
@@ -64,31 +80,73 @@ export class PostViewmodel extends BaseModel {
 
   // Loads and searches share one sequence: only the latest request's answer is shown.
   #latest = 0;
+  #feed: Feed | null = null;
 
-  /** Loads the feed, all posts or those of `postCategory`, with the whole screen waiting. */
+  /** More posts follow those shown; `loadMore` reads them. */
+  get hasMore(): boolean {
+    return (this.#feed?.next ?? null) !== null;
+  }
+
+  /** Loads the first page of the feed, all posts or those of `postCategory`, with the whole screen waiting. */
   async fetchPost({ postCategory = null }: { postCategory?: string | null } = {}): Promise<void> {
-    const ticket = ++this.#latest;
+    const category = filterOf(postCategory);
+    const ticket = this.#begin();
     this.setBusy(true);
-    const result = await this.firestoreService.getAllPost(filterOf(postCategory));
-    this.#settle(ticket, result);
+    await this.#first(ticket, (after, size) => this.firestoreService.getAllPost(category, { after, size }));
   }
 
-  /** Searches course names by the title-cased `text`, within the selected category. */
+  /** Searches course names by the title-cased `text`, within the selected category: its first page. */
   async searchPost(text: string): Promise<void> {
-    const ticket = ++this.#latest;
+    const searchText = titleCase(text);
+    const category = filterOf(this.selectedCategory);
+    const ticket = this.#begin();
     this.setloading(true);
-    const result = await this.firestoreService.searchPost(titleCase(text), filterOf(this.selectedCategory));
-    this.#settle(ticket, result);
+    await this.#first(ticket, (after, size) => this.firestoreService.searchPost(searchText, category, { after, size }));
   }
 
-  #settle(ticket: number, result: PostData[]): void {
+  /** A new list: the one shown stops growing, and any page still coming for it is dropped. */
+  #begin(): number {
+    this.#feed = null;
+    return ++this.#latest;
+  }
+
+  async #first(ticket: number, read: PageRead): Promise<void> {
+    const page = await read(null, firstPageSize);
     // An older answer that arrives late would show a list the user has moved past.
     if (ticket !== this.#latest || this.disposed) return;
-    this.posts = result;
-    console.log(result.length);
+    this.#feed = { read, next: page.next, reading: false };
+    this.posts = page.posts;
+    console.log(this.posts.length);
     // The latest request also ends the waits of those it overtook.
     this.setloading(false);
     this.setBusy(false);
+    if (page.posts.length === 0 && page.next !== null) await this.loadMore();
+  }
+
+  /**
+   * The next page of the list shown, added after it; asked for by the screen as the user scrolls
+   * near the end. One page at a time; a failed read is tried again at the next ask.
+   */
+  async loadMore(): Promise<void> {
+    const feed = this.#feed;
+    if (!feed || feed.next === null || feed.reading) return;
+    feed.reading = true;
+    try {
+      // A page of posts that do not read adds nothing: the one after it is read straight away.
+      while (feed.next !== null) {
+        const page = await feed.read(feed.next, nextPageSize);
+        if (feed !== this.#feed || this.disposed || page.failed) return;
+        feed.next = page.next;
+        if (page.posts.length > 0) {
+          this.posts = [...this.posts, ...page.posts];
+          console.log(this.posts.length);
+          break;
+        }
+      }
+      this.notifyListeners();
+    } finally {
+      feed.reading = false;
+    }
   }
 
   /** Every change of the search field's text; a text too short for a search keeps the list. */

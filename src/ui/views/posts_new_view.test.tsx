@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CustomUser } from '#/models/user';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
+import { firstPageSize, nextPageSize } from '#/viewmodels/post_viewmodel';
 import { PostsNewView } from './posts_new_view';
 
 setupIonicReact({ mode: 'md', animated: false });
@@ -45,10 +46,23 @@ describe('PostsNewView', () => {
         batch.set(`posts/p${String(n).padStart(4, '0')}`, post(`Course ${n}`, 'Hands On', 0));
       await batch.commit();
     }
+    const query = p.database.query.bind(p.database);
+    const read: { limit?: number; found: number }[] = [];
+    p.database.query = async (request) => {
+      const snap = await query(request);
+      read.push({ limit: request.limit, found: snap.docs.length });
+      return snap;
+    };
     render(<PostsNewView />);
     await screen.findByText('Course 0');
     // Two cards a row, each as high as 1.3 times a quarter of the width: a screen holds a few rows.
     expect(document.querySelectorAll('.q-post-card').length).toBeLessThan(40);
+    // The first page, then one page read ahead of the scrolling: never the whole collection.
+    await waitFor(() => expect(read).toHaveLength(2));
+    expect(read).toEqual([
+      { limit: firstPageSize, found: firstPageSize },
+      { limit: nextPageSize, found: nextPageSize },
+    ]);
   });
 
   it('says "No Posts Available" for an empty feed', async () => {

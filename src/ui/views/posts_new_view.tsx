@@ -19,6 +19,8 @@ import './posts_new_view.css';
 const gap = 4;
 /** The grid's margin at the sides. */
 const sideMargin = 10;
+/** The next page is asked for while this many posts are still below the rows built, about three screens. */
+const readAhead = 40;
 
 function createModel(): PostViewmodel {
   const model = new PostViewmodel();
@@ -51,7 +53,12 @@ export function PostsNewView() {
         ) : model.posts.length === 0 ? (
           <div className="q-post-list-message">No Posts Available</div>
         ) : (
-          <PostGrid posts={model.posts} onOpen={(post) => model.openPost(post)} />
+          <PostGrid
+            posts={model.posts}
+            more={model.hasMore}
+            onNearEnd={() => report(model.loadMore())}
+            onOpen={(post) => model.openPost(post)}
+          />
         )}
       </div>
     </div>
@@ -159,11 +166,19 @@ function useWidth(element: HTMLElement | null): number {
   return width;
 }
 
+interface PostGridProps {
+  posts: readonly PostData[];
+  /** More posts follow: `onNearEnd` asks for them as the rows built near the end of those read. */
+  more: boolean;
+  onNearEnd: () => void;
+  onOpen: (post: PostData) => void;
+}
+
 /**
  * Four columns, each card two wide and 1.3 cells high, spacing 4. Only the rows in view
  * are built, so a long feed shows its first cards as fast as a short one.
  */
-function PostGrid({ posts, onOpen }: { posts: readonly PostData[]; onOpen: (post: PostData) => void }) {
+function PostGrid({ posts, more, onNearEnd, onOpen }: PostGridProps) {
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useEffect(() => {
@@ -194,10 +209,19 @@ function PostGrid({ posts, onOpen }: { posts: readonly PostData[]; onOpen: (post
     virtualizer.measure();
   }, [virtualizer, rowHeight]);
 
+  const rowsBuilt = virtualizer.getVirtualItems();
+  const lastBuilt = (rowsBuilt[rowsBuilt.length - 1]?.index ?? -1) * 2 + 1;
+  const nearEnd = useRef(onNearEnd);
+  nearEnd.current = onNearEnd;
+  // Read ahead of the scrolling, so that a steady fling finds its rows already there.
+  useEffect(() => {
+    if (more && posts.length - lastBuilt <= readAhead) nearEnd.current();
+  }, [more, lastBuilt, posts.length]);
+
   return (
     <IonContent ref={content} className="q-posts-content">
-      <div className="q-posts-grid" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
+      <div className="q-posts-grid" data-more={more} style={{ height: virtualizer.getTotalSize() }}>
+        {rowsBuilt.map((row) => (
           <div
             key={row.key}
             className="q-posts-row"
