@@ -1,10 +1,10 @@
 // The community feed in Chromium on the seeded backend: browsing, filtering and searching
 // the posts, a post with its images and files, proving an address, and voting.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, admin, appSuite, newPhone, watchErrors } from './harness';
+import { type AppServer, admin, appSuite, newPhone, openPhone, watchErrors } from './harness';
 
 const seededPosts = [
   'Java Collections Cheat Sheet',
@@ -218,5 +218,61 @@ describe('the community feed in Chromium', () => {
     await expect.poll(() => voteCount(other)).toBe('-1');
     expect(otherErrors).toEqual([]);
     await second.close();
+  });
+});
+
+describe('a feed longer than its first page', () => {
+  const app = appSuite();
+  /** Generated ids sort after the demo content's, so these posts end the feed. */
+  const generated = Array.from({ length: 100 }, (_, n) => `Course ${String(n).padStart(3, '0')}`);
+
+  beforeAll(async () => {
+    const docs: Record<string, unknown> = {};
+    generated.forEach((name, n) => {
+      const id = `zz${String(n).padStart(18, '0')}`;
+      docs[`posts/${id}`] = {
+        course_name: name,
+        description: '',
+        category: 'Hands On',
+        email: 'bulk@example.com',
+        filesUrl: [],
+        imagesUrl: [],
+        uploadedTime: Date.UTC(2026, 0, 1),
+        postId: id,
+        vote: 0,
+        upVoteNames: [],
+        downVoteNames: [],
+      };
+    });
+    const file = join(app.server.dataDir, 'long-feed.json');
+    writeFileSync(file, JSON.stringify(docs));
+    await admin(app.server, 'import', file);
+  });
+
+  it('shows the posts after the first page, in order, as the user scrolls down to the last', async () => {
+    const { phone, page, errors } = await openPhone(app.browser);
+    try {
+      await openFeed(page, app.server);
+      const seen: string[] = [];
+      const note = async () => {
+        for (const name of await cards(page)) if (!seen.includes(name)) seen.push(name);
+      };
+      const scroller = page.locator('.q-posts-content');
+      for (let step = 0; step < 100 && seen[seen.length - 1] !== generated[generated.length - 1]; step++) {
+        await note();
+        await scroller.evaluate(async (content) => {
+          const element = await (content as HTMLIonContentElement).getScrollElement();
+          element.scrollBy(0, element.clientHeight / 2);
+        });
+        await page.waitForTimeout(50);
+      }
+      await note();
+      expect(seen.slice(seededPosts.length)).toEqual(generated);
+      expect(seen.slice(0, seededPosts.length).sort()).toEqual([...seededPosts].sort());
+      expect(await page.locator('.q-posts-grid').getAttribute('data-more')).toBe('false');
+      expect(errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
   });
 });
