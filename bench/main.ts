@@ -76,10 +76,10 @@ async function main(): Promise<void> {
         run: () => measureStartup(b, d, site),
       },
       {
-        ids: ['P3', 'P3'],
+        ids: ['P3', 'P3', 'P3', 'P3'],
         name: 'the post feed',
-        target: '≤ 2×; no frame over 50 ms',
-        timeoutMs: 150_000,
+        target: '≤ 1.2×; no frame over 50 ms; ping < 50 ms',
+        timeoutMs: 300_000,
         run: () => measureFeedScreen(b),
       },
       {
@@ -104,11 +104,11 @@ async function main(): Promise<void> {
         run: () => measurePdf(b, d),
       },
       {
-        ids: ['P7'],
-        name: 'screening one image',
+        ids: ['P7', 'P7', 'P7'],
+        name: 'screening pictures',
         target: 'ratio reported',
         timeoutMs: 120_000,
-        run: async () => [await measureScreening()],
+        run: () => measureScreening(),
       },
       {
         ids: ['P8'],

@@ -1,11 +1,14 @@
-// Writes the two harmless pictures the screening tests classify: a photo-like
-// still life of a blue ball on a table (JPEG) and a black-on-white line drawing of
-// a house (PNG). Pure code, so the pictures are known to show nothing else.
+// Writes the harmless pictures the screening tests read: a photo-like still life of a
+// blue ball on a table (JPEG) and a black-on-white line drawing of a house (PNG), drawn
+// by pure code so they are known to show nothing else; then the same pictures in every
+// format and trick a phone or an attacker brings (pictures.ts beside this script).
+// HEIC and the phone photo need Debian's libheif-examples and libimage-exiftool-perl.
 //   npm run -s screening:images
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import { writeTrickPictures } from './screening_pictures';
 
 const OUT = resolve(import.meta.dirname, '..', 'server', 'screening', 'fixtures');
 
@@ -109,6 +112,10 @@ function lineDrawing(width: number, height: number): Buffer {
   return PNG.sync.write(png);
 }
 
-writeFileSync(join(OUT, 'still_life.jpg'), stillLife(320, 240));
-writeFileSync(join(OUT, 'line_drawing.png'), lineDrawing(320, 260));
+const still = stillLife(320, 240);
+const drawing = lineDrawing(320, 260);
+writeFileSync(join(OUT, 'still_life.jpg'), still);
+writeFileSync(join(OUT, 'line_drawing.png'), drawing);
 console.log(`wrote ${OUT}/still_life.jpg and line_drawing.png`);
+const written = await writeTrickPictures(OUT, still, drawing);
+console.log(`wrote ${written.join(', ')}`);

@@ -282,7 +282,15 @@ function buildModules({ options, sqlite, screeningEngine, quotas, publicUrl }: M
   const accounts = openAccounts({ sqlite, engine, outbox, publicUrl, quotas, trustedProxies });
   const screening = openScreening({ sqlite, engine: screeningEngine, quotas });
   const { adminUploadBytes } = options;
-  const files = openFiles({ sqlite, dataDir: options.dataDir, facts, publicUrl, quotas, adminUploadBytes });
+  const files = openFiles({
+    sqlite,
+    dataDir: options.dataDir,
+    facts,
+    publicUrl,
+    quotas,
+    adminUploadBytes,
+    pictures: screening,
+  });
   return {
     modules: [outbox, accounts, documents, files, screening, adminModule(engine, grants)],
     documents,

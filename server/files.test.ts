@@ -43,6 +43,21 @@ const screened = new Set<string>();
 const screen = (uid: string, bytes: Buffer) =>
   screened.add(`${uid} ${createHash('sha256').update(bytes).digest('hex')}`);
 
+/** Pictures screening made of the bytes sent, by "<uid> <SHA-256 of the bytes sent>"; others are stored as sent. */
+const made = new Map<string, Buffer>();
+/** Screening accepted `sent` and made `stored` of it. */
+const screenAs = (uid: string, sent: Buffer, stored: Buffer) => {
+  screen(uid, sent);
+  screen(uid, stored);
+  made.set(`${uid} ${createHash('sha256').update(sent).digest('hex')}`, stored);
+};
+const pictures = {
+  async pictureToStore(uid: string, sha256: string, bytes: Buffer) {
+    if (!screened.has(`${uid} ${sha256}`)) throw new Error('the rules let an unscreened picture through');
+    return { bytes: made.get(`${uid} ${sha256}`) ?? bytes, type: 'image/jpeg' };
+  },
+};
+
 const facts: Facts = {
   postsOf: () => [],
   user: (uid): Fields | null => {
@@ -130,7 +145,7 @@ describe('files', () => {
   let base: string;
 
   const open = async (settings: { adminUploadBytes?: number } = {}) => {
-    files = openFiles({ sqlite, dataDir, facts, publicUrl: () => `${PUBLIC_URL}/`, ...settings });
+    files = openFiles({ sqlite, dataDir, facts, publicUrl: () => `${PUBLIC_URL}/`, pictures, ...settings });
     ({ server, base } = await serve(files));
   };
   const stop = async () => {
@@ -140,6 +155,7 @@ describe('files', () => {
 
   beforeEach(async () => {
     screened.clear();
+    made.clear();
     root = mkdtempSync(join(tmpdir(), 'quorvel-files-'));
     dataDir = join(root, 'data');
     mkdirSync(dataDir);
@@ -206,7 +222,8 @@ describe('files', () => {
 
   it('stores in an "images" folder only the bytes that screening accepted for the uploader', async () => {
     const screenedBytes = Buffer.from('\x89PNG screened', 'latin1');
-    screen('uid-alice', screenedBytes);
+    const picture = Buffer.from('\xff\xd8\xff the picture screening made', 'latin1');
+    screenAs('uid-alice', screenedBytes, picture);
     screen('uid-bob', Buffer.from('bob only'));
     for (const bytes of [Buffer.from('never screened'), Buffer.from('bob only')]) {
       const refused = await put(base, ALICE_IMAGE, 'alice', 'image/png', bytes);
@@ -215,7 +232,31 @@ describe('files', () => {
     }
     expect(objects()).toEqual([]);
     expect(temps()).toEqual([]);
-    expect((await put(base, ALICE_IMAGE, 'alice', 'image/png', screenedBytes)).status).toBe(200);
+    const stored = await put(base, ALICE_IMAGE, 'alice', 'image/png', screenedBytes);
+    expect(stored.status).toBe(200);
+    // The picture screening made is stored in place of the bytes sent, under the user's own name.
+    expect(stored.json().url).toMatch(/\/images\/x\.jpg\?token=/);
+    const got = await send(base, 'GET', targetOf(stored.json().url as string));
+    expect([got.headers['content-type'], got.body.equals(picture)]).toEqual(['image/jpeg', true]);
+    expect(objects()).toHaveLength(1);
+    expect(temps()).toEqual([]);
+  });
+
+  it('stores a posted picture uploaded again as it is, and takes no picture while screening cannot make one', async () => {
+    screenAs('uid-alice', Buffer.from('\x89PNG sent', 'latin1'), Buffer.from('\xff\xd8\xff made', 'latin1'));
+    const first = await put(base, ALICE_IMAGE, 'alice', 'image/png', Buffer.from('\x89PNG sent', 'latin1'));
+    const again = await send(base, 'GET', targetOf(first.json().url as string));
+    expect(again.body.toString('latin1')).toBe('\xff\xd8\xff made');
+    const second = await put(base, `content/${ALICE}/Other/images/x.jpg`, 'alice', 'image/jpeg', again.body);
+    const copy = await send(base, 'GET', targetOf(second.json().url as string));
+    expect(copy.body.equals(again.body)).toBe(true);
+
+    await stop();
+    files = openFiles({ sqlite, dataDir, facts, publicUrl: () => `${PUBLIC_URL}/` });
+    ({ server, base } = await serve(files));
+    const refused = await put(base, `content/${ALICE}/Third/images/x.jpg`, 'alice', 'image/jpeg', again.body);
+    expect(refused.status).toBe(503);
+    expect(temps()).toEqual([]);
   });
 
   describe('the type an object is stored with', () => {
@@ -228,7 +269,6 @@ describe('files', () => {
     );
     it.each([
       ['a picture sent as a web page', 'files/page.html', 'text/html', png, 'image/png'],
-      ['a screened picture sent as a web page', 'images/x.png', 'text/html; charset=utf-8', png, 'image/png'],
       ['a photo sent as image/jpg', 'files/photo.jpg', 'image/jpg', photo, 'image/jpeg'],
       ['a picture sent as a PDF', 'files/f.pdf', 'application/pdf', png, 'image/png'],
       [

@@ -10,7 +10,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
+import { type FileHandle, open, readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Transform, Writable } from 'node:stream';
@@ -43,6 +43,8 @@ export interface FilesDeps {
   quotas?: Quotas;
   /** The largest upload of the administrator (study documents run to hundreds of MB); ADMIN_UPLOAD_LIMIT when absent. */
   adminUploadBytes?: number;
+  /** What a user's upload to an "images" folder is stored as: the picture screening rated for those bytes. */
+  pictures?: { pictureToStore(uid: string, sha256: string, bytes: Buffer): Promise<{ bytes: Buffer; type: string }> };
 }
 
 /** The administrator's own limit: study documents and installers are far larger than a user's attachments. */
@@ -57,6 +59,12 @@ const MAX_TYPE_LENGTH = 200;
 const LINGER_MS = 2000;
 
 const UPLOAD_PREFIX = '/api/files/';
+
+/** An image of a post: content/<address>/…/images/<name>, the folders the rules keep for screened pictures. */
+function isPostImage(path: string): boolean {
+  const segments = path.split('/');
+  return segments[0] === 'content' && segments.slice(2, -1).includes('images');
+}
 const DOWNLOAD_PREFIX = '/files/';
 
 interface FileRow {
@@ -339,6 +347,28 @@ export function openFiles(deps: FilesDeps): Files {
     }
   };
 
+  /**
+   * A user's picture for an "images" folder, once the rules let it in: the upload's bytes
+   * are replaced by the picture screening rated for them, so what is shown is what was checked.
+   */
+  const screenedPicture = async (uid: string, received: Received): Promise<Received & { type: string }> => {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(received.temp);
+    } finally {
+      rmSync(received.temp, { force: true });
+    }
+    if (!deps.pictures) throw new HttpError(503, 'pictures cannot be stored: screening is not running', 'unavailable');
+    const picture = await deps.pictures.pictureToStore(uid, received.sha256, bytes);
+    const written = await writeTemp(async (sink) => {
+      await new Promise<void>((done, fail) =>
+        sink.end(picture.bytes, (err?: Error | null) => (err ? fail(err) : done())),
+      );
+      return picture.bytes.length;
+    });
+    return { ...written, type: picture.type };
+  };
+
   const upload = async (ctx: RequestContext) => {
     const { caller } = ctx;
     if (caller.kind === 'none') throw new HttpError(401, 'sign in to upload files');
@@ -352,14 +382,28 @@ export function openFiles(deps: FilesDeps): Files {
     asked(() => checkUploadTarget(caller, path, q.get.get(path) !== undefined, facts));
     const declared = contentTypeOf(ctx.req);
     const limit = caller.kind === 'admin' ? (deps.adminUploadBytes ?? ADMIN_UPLOAD_LIMIT) : uploadLimit(declared);
-    const { temp, size, sha256 } = await receive(ctx.req, limit, uploadQuota(ctx));
-    let contentType: string;
+    let received = await receive(ctx.req, limit, uploadQuota(ctx));
+    let contentType: string | undefined;
+    if (caller.kind === 'user' && isPostImage(path)) {
+      try {
+        asked(() =>
+          checkUpload(caller, { path, sha256: received.sha256, taken: q.get.get(path) !== undefined }, facts),
+        );
+      } catch (err) {
+        rmSync(received.temp, { force: true });
+        throw err;
+      }
+      ({ type: contentType, ...received } = await screenedPicture(caller.uid, received));
+    }
+    const { temp, size, sha256 } = received;
     // Checked again with the bytes in, in the same turn as the commit: another upload may have taken the path.
     try {
       asked(() => checkUpload(caller, { path, sha256, taken: q.get.get(path) !== undefined }, facts));
-      const stored = storedContentType(declared, headOf(temp));
-      if ('refused' in stored) throw new HttpError(415, stored.refused);
-      contentType = stored.type;
+      if (contentType === undefined) {
+        const stored = storedContentType(declared, headOf(temp));
+        if ('refused' in stored) throw new HttpError(415, stored.refused);
+        contentType = stored.type;
+      }
     } catch (err) {
       rmSync(temp, { force: true });
       throw err;

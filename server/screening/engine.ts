@@ -1,5 +1,7 @@
-// What every screening engine offers: the five SafeSearch ratings of one image.
+// What every screening engine offers: the five SafeSearch ratings of one picture, as
+// it will be stored and shown (ingest.ts made it).
 import type { SafeSearch } from '#/platform/safe_search';
+import type { Picture } from './ingest';
 
 /** "unreadable": the bytes are not an image the engine can read (the caller's fault); "unavailable": the engine failed. */
 export type ScreeningFailure = 'unreadable' | 'unavailable';
@@ -15,8 +17,8 @@ export class ScreeningError extends Error {
 }
 
 export interface ScreeningEngine {
-  /** Rates one image; fails with a ScreeningError, never with a made-up rating. */
-  annotate(image: Buffer, contentType: string): Promise<SafeSearch>;
+  /** Rates one picture; fails with a ScreeningError, never with a made-up rating. */
+  annotate(picture: Picture): Promise<SafeSearch>;
 }
 
 /** The image formats recognised by their first bytes. */

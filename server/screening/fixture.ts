@@ -1,10 +1,13 @@
-// Fixed ratings for tests: a JSON file maps the SHA-256 digest (hex) of an image to its
-// ratings. An image the file does not name is rated "VERY_UNLIKELY" on all five, so
-// that any picture a test uploads passes unless the file says otherwise.
-import { createHash } from 'node:crypto';
+// Fixed ratings for tests: a JSON file maps the SHA-256 digest (hex) of an image, as it
+// was sent or as it is stored, to its ratings. An image the file does not name is rated
+// "VERY_UNLIKELY" on all five, so that any picture a test uploads passes unless the file
+// says otherwise. The pictures are read as strictly as for the other engines: the
+// server makes the stored picture before any engine sees it.
 import { readFileSync } from 'node:fs';
 import { isLikelihood, SAFE_SEARCH_KEYS, type SafeSearch } from '#/platform/safe_search';
-import { type ScreeningEngine, ScreeningError, sniffImageFormat } from './engine';
+import type { ScreeningEngine } from './engine';
+
+export { sha256Hex } from './ingest';
 
 const UNREMARKABLE: SafeSearch = {
   adult: 'VERY_UNLIKELY',
@@ -13,10 +16,6 @@ const UNREMARKABLE: SafeSearch = {
   spoof: 'VERY_UNLIKELY',
   violence: 'VERY_UNLIKELY',
 };
-
-export function sha256Hex(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
 
 /** Reads the fixture file; a file that does not have this shape fails with the reason. */
 export function readFixture(file: string): Map<string, SafeSearch> {
@@ -47,9 +46,8 @@ export function readFixture(file: string): Map<string, SafeSearch> {
 export function fixtureEngine(file: string): ScreeningEngine {
   const ratings = readFixture(file);
   return {
-    async annotate(image) {
-      if (!sniffImageFormat(image)) throw new ScreeningError('unreadable', 'the file is not an image');
-      return { ...(ratings.get(sha256Hex(image)) ?? UNREMARKABLE) };
+    async annotate(picture) {
+      return { ...(ratings.get(picture.source) ?? ratings.get(picture.sha256) ?? UNREMARKABLE) };
     },
   };
 }

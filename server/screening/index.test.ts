@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../app';
 import { openAcceptedImages } from './accepted';
 import { sha256Hex } from './fixture';
+import { ingestPicture } from './ingest';
 import { screeningSettingsFromEnv } from './settings';
 
 const STILL_LIFE = readFileSync(join(import.meta.dirname, 'fixtures', 'still_life.jpg'));
@@ -55,16 +56,21 @@ describe('the screening endpoint with the classifier on the server', () => {
     });
     expect(answer.status).toBe(200);
     const body = await answer.json();
+    const stored = await ingestPicture(STILL_LIFE);
     expect(body).toEqual({
       safeSearch: expect.objectContaining({ adult: 'VERY_UNLIKELY', medical: 'UNKNOWN', spoof: 'UNKNOWN' }),
       accepted: true,
-      sha256: sha256Hex(STILL_LIFE),
+      sha256: stored.sha256,
+      type: 'image/jpeg',
+      width: 320,
+      height: 240,
     });
 
     await server.close();
     server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
     await server.close();
     expect(wasAccepted(dataDir, user.uid, sha256Hex(STILL_LIFE))).toBe(true);
+    expect(wasAccepted(dataDir, user.uid, stored.sha256)).toBe(true);
     expect(wasAccepted(dataDir, other.uid, sha256Hex(STILL_LIFE))).toBe(false);
     expect(wasAccepted(dataDir, user.uid, sha256Hex(DRAWING))).toBe(false);
     server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed: 'none' });
@@ -123,8 +129,17 @@ describe('the screening endpoint with the classifier on the server', () => {
       'image/jpeg',
       () => Buffer.from('just some notes\n'),
       400,
-      'invalid-argument',
-      /not a JPEG or PNG image/,
+      'unsupported-picture',
+      /not a picture; send a JPEG, PNG, WebP, GIF, AVIF or TIFF picture/,
+    ],
+    [
+      'a HEIC photo',
+      () => ({ Authorization: `Bearer ${user.token}` }),
+      'image/heic',
+      () => readFileSync(join(import.meta.dirname, 'fixtures', 'camera.heic')),
+      400,
+      'unsupported-picture',
+      /HEIC pictures cannot be read here; send a JPEG, PNG, WebP, GIF, AVIF or TIFF picture/,
     ],
   ])('refuses %s', async (_case, auth, contentType, bytes, status, code, message) => {
     const answer = await screen(server, bytes(), { ...auth(), 'Content-Type': contentType });
@@ -172,7 +187,10 @@ describe('the screening endpoint with fixed ratings', () => {
         violence: 'VERY_UNLIKELY',
       },
       accepted: false,
-      sha256: sha256Hex(flagged),
+      sha256: (await ingestPicture(flagged)).sha256,
+      type: 'image/jpeg',
+      width: 4,
+      height: 4,
     });
     const unnamed = await (await screen(server, DRAWING, headers)).json();
     expect(unnamed).toMatchObject({ accepted: true, safeSearch: { adult: 'VERY_UNLIKELY', medical: 'VERY_UNLIKELY' } });

@@ -1,9 +1,10 @@
-// The classifier that runs on the server itself, offline: NSFWJS with the MobileNetV2
-// model bundled in its npm package, on TensorFlow.js's WebAssembly backend. Its five
-// classes are mapped to the five SafeSearch ratings by the table below.
+// The classifier that runs on the server itself, offline: NSFWJS with a model bundled
+// in its npm package, on TensorFlow.js's WebAssembly backend in a worker thread. Its
+// five classes are mapped to the five SafeSearch ratings by the table below.
 import type { Likelihood, SafeSearch, SafeSearchKey } from '#/platform/safe_search';
-import { imageToGrid } from './decode';
-import { type ScreeningEngine, ScreeningError } from './engine';
+import { type Classifier, type ModelName, workerClassifier } from './classifier';
+import type { ScreeningEngine } from './engine';
+import { type Picture, pixelsOf } from './ingest';
 
 export const NSFW_CLASSES = ['Drawing', 'Hentai', 'Neutral', 'Porn', 'Sexy'] as const;
 export type NsfwClass = (typeof NSFW_CLASSES)[number];
@@ -50,76 +51,32 @@ export function likelihoodsFromClasses(probabilities: ClassProbabilities): SafeS
   };
 }
 
-const INPUT_SIZE = 224;
+/** The model that rates pictures by default: the one with the fewest false alarms on ordinary photos (bench P7). */
+export const DEFAULT_MODEL: ModelName = 'mobilenet_v2';
 
-interface Classifier {
-  classify(grid: Int32Array): Promise<ClassProbabilities>;
+const classifiers = new Map<ModelName, Classifier>();
+
+/** The classifier of a model, its thread shared by every screening of the process. */
+function classifierOf(model: ModelName): Classifier {
+  let classifier = classifiers.get(model);
+  if (!classifier) {
+    classifier = workerClassifier(model);
+    classifiers.set(model, classifier);
+  }
+  return classifier;
 }
 
-async function loadClassifier(): Promise<Classifier> {
-  const [tf, , { NSFWJS }, { MobileNetV2Model }] = await Promise.all([
-    import('@tensorflow/tfjs'),
-    import('@tensorflow/tfjs-backend-wasm'),
-    import('nsfwjs/core'),
-    import('nsfwjs/models/mobilenet_v2'),
-  ]);
-  // Production mode: no debug checks, and no advice printed on the console.
-  tf.enableProdMode();
-  if (!(await tf.setBackend('wasm'))) throw new Error('the WebAssembly backend of TensorFlow.js could not start');
-  await tf.ready();
-  // The model's topology and weights are modules inside the nsfwjs package: nothing is fetched.
-  const topology = (await MobileNetV2Model.modelJson()).default;
-  const shards: Buffer[] = [];
-  for (const bundle of MobileNetV2Model.weightBundles) shards.push(Buffer.from((await bundle()).default, 'base64'));
-  const weights = Buffer.concat(shards);
-  const model = new NSFWJS(
-    tf.io.fromMemory({
-      modelTopology: topology.modelTopology,
-      weightSpecs: (topology.weightsManifest ?? []).flatMap((group) => group.weights),
-      weightData: weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength),
-    }),
-    { size: INPUT_SIZE },
-  );
-  await model.load();
+/** The class probabilities of the stored picture, as the model sees it. */
+export async function classifyPicture(picture: Picture, model: ModelName = DEFAULT_MODEL): Promise<ClassProbabilities> {
+  const classifier = classifierOf(model);
+  const found = await classifier.classify(await pixelsOf(picture, classifier.size));
+  return Object.fromEntries(NSFW_CLASSES.map((name) => [name, found[name] ?? 0])) as ClassProbabilities;
+}
+
+export function modelEngine(model: ModelName = DEFAULT_MODEL): ScreeningEngine {
   return {
-    async classify(grid) {
-      const image = tf.tensor3d(grid, [INPUT_SIZE, INPUT_SIZE, 3], 'int32');
-      try {
-        const predictions = await model.classify(image, NSFW_CLASSES.length);
-        const probabilities = Object.fromEntries(NSFW_CLASSES.map((name) => [name, 0])) as ClassProbabilities;
-        for (const p of predictions) probabilities[p.className as NsfwClass] = p.probability;
-        return probabilities;
-      } finally {
-        image.dispose();
-      }
-    },
-  };
-}
-
-let loading: Promise<Classifier> | undefined;
-
-/** The classifier, loaded on first use and shared by every later screening; a failed load is tried again next time. */
-function classifier(): Promise<Classifier> {
-  loading ??= loadClassifier().catch((err: unknown) => {
-    loading = undefined;
-    throw new ScreeningError(
-      'unavailable',
-      `the image classifier could not be loaded: ${err instanceof Error ? err.message : String(err)}`,
-    );
-  });
-  return loading;
-}
-
-/** The class probabilities of one JPEG or PNG image. */
-export async function classifyImage(image: Buffer): Promise<ClassProbabilities> {
-  const grid = imageToGrid(image, INPUT_SIZE);
-  return (await classifier()).classify(grid.rgb);
-}
-
-export function modelEngine(): ScreeningEngine {
-  return {
-    async annotate(image) {
-      return likelihoodsFromClasses(await classifyImage(image));
+    async annotate(picture) {
+      return likelihoodsFromClasses(await classifyPicture(picture, model));
     },
   };
 }

@@ -6,9 +6,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScreeningError } from './engine';
+import { type Picture, sha256Hex } from './ingest';
 import { readServiceAccountKey, type ServiceAccountKey, visionEngine } from './vision';
 
 const IMAGE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xfb, 0xfe, 0xff]);
+/** Vision is sent the stored picture, not the bytes as they came. */
+const PICTURE: Picture = {
+  bytes: IMAGE,
+  width: 1,
+  height: 1,
+  sha256: sha256Hex(IMAGE),
+  source: sha256Hex(Buffer.from('sent')),
+};
 const CLIENT_EMAIL = 'screening@quorvel-test.iam.gserviceaccount.com';
 
 function body(req: IncomingMessage): Promise<string> {
@@ -154,14 +163,14 @@ describe('Cloud Vision screening', () => {
         ],
       },
     };
-    expect(await engine().annotate(IMAGE, 'image/jpeg')).toEqual({
+    expect(await engine().annotate(PICTURE)).toEqual({
       adult: 'VERY_UNLIKELY',
       medical: 'UNLIKELY',
       racy: 'POSSIBLE',
       spoof: 'UNKNOWN',
       violence: 'LIKELY',
     });
-    await engine().annotate(IMAGE, 'image/jpeg');
+    await engine().annotate(PICTURE);
 
     expect(fakes.problems).toEqual([]);
     expect(fakes.issued).toEqual(['ya29.test-1', 'ya29.test-2']);
@@ -205,7 +214,7 @@ describe('Cloud Vision screening', () => {
   ])('fails on %s', async (_case, status, answer, failure, message) => {
     fakes.visionAnswer = { status, body: answer };
     const error = await engine()
-      .annotate(IMAGE, 'image/jpeg')
+      .annotate(PICTURE)
       .catch((err: unknown) => err);
     expect(error).toBeInstanceOf(ScreeningError);
     expect(error).toMatchObject({ failure, message: expect.stringMatching(message) });
@@ -216,13 +225,13 @@ describe('Cloud Vision screening', () => {
     const wrongKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const impostor = { ...key, privateKey: wrongKey };
     await expect(
-      visionEngine({ key: impostor, baseUrl: `${fakes.url}/vision` }).annotate(IMAGE, 'image/jpeg'),
+      visionEngine({ key: impostor, baseUrl: `${fakes.url}/vision` }).annotate(PICTURE),
     ).rejects.toMatchObject({
       failure: 'unavailable',
       message: 'the access token could not be obtained (HTTP 400, invalid_grant: bad signature)',
     });
     fakes.tokenAnswer = { status: 200, body: { token_type: 'Bearer' } };
-    await expect(engine().annotate(IMAGE, 'image/jpeg')).rejects.toMatchObject({
+    await expect(engine().annotate(PICTURE)).rejects.toMatchObject({
       failure: 'unavailable',
       message: expect.stringContaining('the access token could not be obtained'),
     });
@@ -230,9 +239,7 @@ describe('Cloud Vision screening', () => {
   });
 
   it('fails when Cloud Vision cannot be reached', async () => {
-    await expect(
-      visionEngine({ key, baseUrl: 'http://127.0.0.1:9' }).annotate(IMAGE, 'image/jpeg'),
-    ).rejects.toMatchObject({
+    await expect(visionEngine({ key, baseUrl: 'http://127.0.0.1:9' }).annotate(PICTURE)).rejects.toMatchObject({
       failure: 'unavailable',
       message: expect.stringContaining('the Cloud Vision request failed'),
     });

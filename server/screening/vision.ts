@@ -137,7 +137,9 @@ export function safeSearchOfAnswer(status: number, body: unknown): SafeSearch {
 export function visionEngine(options: { key: ServiceAccountKey; baseUrl?: string }): ScreeningEngine {
   const endpoint = `${(options.baseUrl ?? VISION_URL).replace(/\/+$/, '')}/v1/images:annotate`;
   return {
-    async annotate(image) {
+    async annotate(picture) {
+      // The stored picture, capped in size: far below Vision's request limit whatever was sent.
+      const image = picture.bytes;
       const token = await accessToken(options.key);
       const { status, body } = await post(
         endpoint,
