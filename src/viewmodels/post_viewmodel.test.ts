@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogResponse } from '#/models/dialog_models';
+import { firstPageSize, nextPageSize } from '#/models/feed_pages';
 import { PostData } from '#/models/post';
 import { CustomUser } from '#/models/user';
 import type { Cursor } from '#/platform/database/types';
@@ -7,7 +8,7 @@ import type { PageRequest, PostPage } from '#/services/firestore_service';
 import { installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { type Notice, notices } from './base_model';
-import { firstPageSize, nextPageSize, PostViewmodel } from './post_viewmodel';
+import { PostViewmodel } from './post_viewmodel';
 
 type Op = 'getAllPost' | 'searchPost';
 

@@ -3,6 +3,7 @@
 // that shows it makes its own instance.
 
 import { locator } from '#/locator';
+import { firstPageSize, nextPageSize } from '#/models/feed_pages';
 import { type LocalFile, PostData } from '#/models/post';
 import { titleCase } from '#/models/title_case';
 import { platform } from '#/platform';
@@ -22,11 +23,6 @@ const postCategories: readonly string[] = [allCategories, 'Hands On', 'Milestone
 
 /** A search starts once the text, blanks around it not counted, is longer than this. */
 const searchThreshold = 2;
-
-/** The first page fills about two phone screens of cards, so the first card waits on little. */
-export const firstPageSize = 30;
-/** Later pages are read ahead of the scrolling, in larger steps. */
-export const nextPageSize = 60;
 
 type PageRead = (after: Cursor | null, size: number) => Promise<PostPage>;
 

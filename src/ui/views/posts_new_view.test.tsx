@@ -2,10 +2,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstPageSize, nextPageSize } from '#/models/feed_pages';
 import { CustomUser } from '#/models/user';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
-import { firstPageSize, nextPageSize } from '#/viewmodels/post_viewmodel';
 import { PostsNewView } from './posts_new_view';
 
 setupIonicReact({ mode: 'md', animated: false });

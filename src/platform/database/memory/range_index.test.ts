@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Value, WireOp } from '../store';
-import { compareStrings, compareValues, typeRank } from '../values';
-import { MemoryEngine } from './engine';
+import type { Value, WireOp, WireQuery } from '../store';
+import { checkQuery, compareStrings, compareValues, typeRank } from '../values';
+import { MemoryEngine, queryMatches, queryOrder } from './engine';
 import { type RangeBound, RangeIndex } from './range_index';
 
 const int = (n: number): Value => ({ integerValue: String(n) });
@@ -191,5 +191,49 @@ describe('range queries of the engine over its index', () => {
     expect(search(engine, 'Java')).toEqual(['posts/b']);
     engine.load([{ path: 'posts/z', fields: name('Java Again'), version: 1 }], 1);
     expect(search(engine, 'Java')).toEqual(['posts/z']);
+  });
+});
+
+describe('pages of the engine over its indexes', () => {
+  /** A small deterministic generator, so that a failure can be run again. */
+  const random = (seed: number) => {
+    let s = seed >>> 0;
+    return () => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s / 2 ** 32;
+    };
+  };
+
+  it('answer every page as sorting the whole collection would, while documents change', () => {
+    const next = random(11);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    const engine = new MemoryEngine();
+    const cats = ['Hands On', 'Milestone', 'Assessment'];
+    const names = ['Java', 'Java A', 'Javz', 'Python', 'Cloud'];
+    for (let step = 0; step < 300; step++) {
+      const path = `posts/d${String(Math.floor(next() * 40)).padStart(2, '0')}`;
+      const fields = { category: str(pick(cats)), ...(next() < 0.8 ? { course_name: str(pick(names)) } : {}) };
+      engine.commitSync([next() < 0.2 ? { op: 'delete', path } : { op: 'set', path, fields }], []);
+
+      const byName = next() < 0.5;
+      const query: WireQuery = {
+        collection: 'posts',
+        filters: [
+          ...(next() < 0.5 ? [{ field: 'category', op: '==' as const, value: str(pick(cats)) }] : []),
+          ...(byName ? [{ field: 'course_name', op: '>=' as const, value: str('Java') }] : []),
+          ...(byName ? [{ field: 'course_name', op: '<' as const, value: str('Javz') }] : []),
+        ],
+        limit: 1 + Math.floor(next() * 5),
+      };
+      const id = `d${String(Math.floor(next() * 40)).padStart(2, '0')}`;
+      if (next() < 0.7) query.startAfter = byName ? { id, value: str(pick(names)) } : { id };
+      const checked = checkQuery(query);
+      const everything = engine.all().filter((d) => d.path.startsWith('posts/'));
+      const expected = everything
+        .filter((d) => d.fields && queryMatches(checked, { path: d.path, fields: d.fields }))
+        .sort(queryOrder(checked))
+        .slice(0, query.limit);
+      expect(engine.runQuerySync(query), JSON.stringify(query)).toEqual(expected);
+    }
   });
 });
