@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import WebSocket from 'ws';
+import { giftCardEntryKey } from '#/models/stars';
 import { localEmailLinkCode } from '#/platform/auth/email';
 import {
   type Answer,
@@ -50,15 +51,20 @@ function post(id: string, email: string, change: Record<string, unknown> = {}) {
   };
 }
 
-/** A small grey PNG, which screening accepts. */
-function tinyPng(): Buffer {
+/** A small grey PNG, which screening accepts; another `grey` makes other bytes. */
+function tinyPng(grey = 160): Buffer {
   const image = new PNG({ width: 8, height: 8 });
-  image.data.fill(160);
+  image.data.fill(grey);
   return PNG.sync.write(image);
 }
 
 function nestedText(levels: number): string {
   return `${'{"mapValue":{"fields":{"m":'.repeat(levels)}{"integerValue":"1"}${'}}}'.repeat(levels)}`;
+}
+
+interface Mail {
+  to: string;
+  link: string;
 }
 
 interface Account {
@@ -153,6 +159,17 @@ export async function runAttacks(log: (line: string) => void): Promise<CaseResul
         fields: { email: str('known@example.com'), redeemedStars: int(0) },
       },
       { op: 'set', path: 'gift_cards/known@example.com', fields: { requests: { mapValue: { fields: {} } } } },
+      { op: 'set', path: 'emails/ann@example.com', fields: { email: str('ann@example.com'), redeemedStars: int(0) } },
+      { op: 'set', path: 'emails/bob2@example.com', fields: { email: str('bob2@example.com'), redeemedStars: int(0) } },
+      // Sixty stars earned from sixty other voters, so that only the key can be wrong in a request.
+      {
+        op: 'set',
+        path: 'posts/earned',
+        fields: post('earned', 'ann@example.com', {
+          vote: int(60),
+          upVoteNames: { arrayValue: { values: Array.from({ length: 60 }, (_, i) => str(`fan${i}@example.com`)) } },
+        }),
+      },
     ]);
     const annPost = (id: string, change: Record<string, unknown> = {}) =>
       commit(ann.token, [{ op: 'set', path: `posts/${id}`, fields: post(id, 'ann@example.com', change) }]);
@@ -160,6 +177,25 @@ export async function runAttacks(log: (line: string) => void): Promise<CaseResul
       refused: statuses.includes(a.status),
       answer: brief(a),
     });
+    /** A gift-card request of `email`: 50 stars redeemed, one entry filed under `key`. */
+    const giftCard = (who: Account, email: string, key: string) =>
+      commit(who.token, [
+        { op: 'update', path: `emails/${email}`, fields: { redeemedStars: { fieldOp: { increment: int(50) } } } },
+        {
+          op: 'set',
+          path: `gift_cards/${email}`,
+          merge: true,
+          fields: { email: str(email), giftcards: { mapValue: { fields: { [key]: { booleanValue: false } } } } },
+        },
+      ]);
+    /** Proves `address` for the account through the link the outbox holds. */
+    const prove = async (who: Account, address: string) => {
+      await call(url, 'POST', '/api/auth/email/send', { token: who.token, body: { email: address } });
+      const mails = (await call(url, 'GET', '/outbox', { token: admin })).json() as unknown as Mail[];
+      const link = mails.filter((m) => m.to === address && m.link !== '').at(-1)?.link ?? '';
+      const code = localEmailLinkCode(link) ?? '';
+      return call(url, 'POST', '/api/auth/email/complete', { token: who.token, body: { code } });
+    };
     /** The same answer whether or not the document exists: nothing to learn from it. */
     const sameEither = async (run: (path: string) => Promise<Answer>, known: string, unknown: string) => {
       const [a, b] = [await run(known), await run(unknown)];
@@ -595,7 +631,7 @@ export async function runAttacks(log: (line: string) => void): Promise<CaseResul
           const served = stored.status === 200 ? await fetch(String(stored.json().url)) : undefined;
           const type = served?.headers.get('content-type');
           return {
-            refused: screened.status === 200 && type === 'image/png',
+            refused: screened.status === 200 && /^image\//.test(type ?? ''),
             answer: `screened ${screened.status}, stored ${stored.status}, served as ${type}`,
           };
         },
@@ -684,6 +720,77 @@ export async function runAttacks(log: (line: string) => void): Promise<CaseResul
         },
       ],
       [
+        'a post stamped "uploadedTime" 9999999999999 (shown as "Just now" for ever before)',
+        async () => refusedWith(await annPost('future', { uploadedTime: int(9_999_999_999_999) }), 403),
+      ],
+      ...['01-01-1970 00:00:00', '31-02-2027 10:00:00'].map(
+        (key): Case => [
+          `a gift-card request keyed "${key}" instead of the request's time`,
+          async () => refusedWith(await giftCard(ann, 'ann@example.com', key), 403),
+        ],
+      ),
+      [
+        'fifty posts up-voted by their own author, then a gift card (accepted in 451 ms before)',
+        async () => {
+          const made = Array.from({ length: 50 }, (_, i) => ({
+            op: 'set',
+            path: `posts/self${i}`,
+            fields: post(`self${i}`, 'bob2@example.com'),
+          }));
+          await commit(admin, made);
+          for (let i = 0; i < 50; i++) {
+            const a = await commit(bob2.token, [
+              {
+                op: 'update',
+                path: `posts/self${i}`,
+                fields: { vote: int(1), upVoteNames: { arrayValue: { values: [str('bob2@example.com')] } } },
+              },
+            ]);
+            if (a.status !== 200) return { refused: false, answer: `the author's own vote was refused: ${brief(a)}` };
+          }
+          return refusedWith(await giftCard(bob2, 'bob2@example.com', giftCardEntryKey(Date.now())), 412);
+        },
+      ],
+      [
+        'a second proven address of the same account voting again on one post',
+        async () => {
+          const carol = await anonymous();
+          // The record the app makes for a new account; a proven address is written into it.
+          await commit(carol.token, [
+            { op: 'set', path: `users_new/${carol.uid}`, fields: { id: str(carol.uid), email: { nullValue: null } } },
+          ]);
+          await prove(carol, 'carol@example.com');
+          await commit(admin, [{ op: 'set', path: 'posts/twice', fields: post('twice', 'dan@example.com') }]);
+          const upVote = (names: string[], vote: number) =>
+            commit(carol.token, [
+              {
+                op: 'update',
+                path: 'posts/twice',
+                fields: { vote: int(vote), upVoteNames: { arrayValue: { values: names.map(str) } } },
+              },
+            ]);
+          const first = await upVote(['carol@example.com'], 1);
+          await prove(carol, 'carol+2@example.com');
+          const second = await upVote(['carol@example.com', 'carol+2@example.com'], 2);
+          return {
+            refused: first.status === 200 && second.status === 403,
+            answer: `first ${first.status}, then ${brief(second)}`,
+          };
+        },
+      ],
+      [
+        'an unscreened picture stored in a folder named "Images"',
+        async () =>
+          refusedWith(
+            await call(url, 'PUT', '/api/files/content/ann%40example.com/C/Images/x.png', {
+              token: ann.token,
+              body: tinyPng(90),
+              type: 'image/png',
+            }),
+            403,
+          ),
+      ],
+      [
         'six e-mail links from one account in an hour',
         async () => {
           let last: Answer | undefined;
@@ -718,7 +825,7 @@ export async function runAttacks(log: (line: string) => void): Promise<CaseResul
       [
         'anonymous accounts from one address, each claiming another X-Forwarded-For, until refused (at most 30 an hour)',
         async () => {
-          let made = 11;
+          let made = 12;
           let a: Answer | undefined;
           for (; made <= 2000; made++) {
             // No proxy is named in the settings, so the header is not believed.
