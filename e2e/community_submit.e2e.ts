@@ -1,17 +1,21 @@
 // Submitting a course in Chromium: a user with a proven address fills the add-course
-// screen, picks images and a text file through the browser's file chooser, and finds the
-// post in the feed; the backend's screening (fixed ratings) rejects one of the images.
+// screen, picks images (a WebP among them) and a text file through the browser's file
+// chooser, and finds the post in the feed; the backend's screening (fixed ratings) rejects
+// one of the images, and the pictures served are the still, metadata-free ones it rated.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ingestPicture } from '../server/screening/ingest';
 import { type AppServer, admin, appSuite, openPhone } from './harness';
 
 const fixtures = join(import.meta.dirname, '../server/screening/fixtures');
 const STILL_LIFE = readFileSync(join(fixtures, 'still_life.jpg'));
 const DRAWING = readFileSync(join(fixtures, 'line_drawing.png'));
+const WEBP = readFileSync(join(fixtures, 'photo.webp'));
 // A 1×1 picture that the ratings below mark as violent.
 const REJECTED = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -99,9 +103,10 @@ describe('submitting a course in Chromium', () => {
     await choose(page, () => page.getByRole('button', { name: 'Choose photos' }).click(), [
       { name: 'still_life.jpg', mimeType: 'image/jpeg', buffer: STILL_LIFE },
       { name: 'rejected.png', mimeType: 'image/png', buffer: REJECTED },
+      { name: 'photo.webp', mimeType: 'image/webp', buffer: WEBP },
       { name: 'line_drawing.png', mimeType: 'image/png', buffer: DRAWING },
     ]);
-    await expect.poll(() => screen.locator('.q-add-thumb').count()).toBe(3);
+    await expect.poll(() => screen.locator('.q-add-thumb').count()).toBe(4);
 
     await choose(page, () => screen.getByRole('button', { name: 'Click To Add (*.pdf, *.xml, *.txt)' }).click(), [
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Week 1: regions and zones') },
@@ -121,7 +126,7 @@ describe('submitting a course in Chromium', () => {
     await card.click();
     const detail = top(page);
     await detail.getByText('Two pictures and my notes').waitFor();
-    await expect.poll(() => detail.getByRole('button', { name: /^Image \d+$/ }).count()).toBe(2);
+    await expect.poll(() => detail.getByRole('button', { name: /^Image \d+$/ }).count()).toBe(3);
     await detail.getByText('notes.txt', { exact: true }).waitFor();
 
     const posts = JSON.parse(await admin(app.server, 'list', 'posts')) as { data: Record<string, unknown> }[];
@@ -135,13 +140,20 @@ describe('submitting a course in Chromium', () => {
     const folder = `/files/content/${encodeURIComponent(EMAIL)}/E2e%20Cloud%20Basics`;
     expect(stored.imagesUrl.map((u) => new URL(u).pathname)).toEqual([
       `${folder}/images/still_life.jpg`,
+      `${folder}/images/photo.webp`,
       `${folder}/images/line_drawing.png`,
     ]);
     expect(stored.filesUrl.map((f) => f.fileName)).toEqual(['notes.txt']);
     const images = await Promise.all(
       stored.imagesUrl.map(async (u) => Buffer.from(await (await fetch(u)).arrayBuffer())),
     );
-    expect(images.map(sha256)).toEqual([sha256(STILL_LIFE), sha256(DRAWING)]);
+    // Each is the picture screening rated: a still JPEG, transparency laid on white, no metadata.
+    const rated = await Promise.all([STILL_LIFE, WEBP, DRAWING].map(ingestPicture));
+    expect(images.map(sha256)).toEqual(rated.map((p) => p.sha256));
+    for (const image of images) {
+      const { format, hasAlpha, exif, pages } = await sharp(image).metadata();
+      expect([format, hasAlpha, exif, pages ?? 1]).toEqual(['jpeg', false, undefined, 1]);
+    }
     expect(errors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import type { CameraPlugin } from '@capacitor/camera';
+import { type CameraPlugin, EncodingType } from '@capacitor/camera';
 import { describe, expect, it, vi } from 'vitest';
 import { CameraPickers, type ChooseFiles, chooseWithInput, InputPickers, nameFromPath } from './pickers';
 
@@ -19,8 +19,8 @@ describe('pickers on the WebView’s file input', () => {
     await pickers.takePhoto();
     await pickers.pickFiles(['pdf', 'xml', 'txt']);
     expect(asked).toEqual([
-      { accept: 'image/*', multiple: true },
-      { accept: 'image/*', multiple: false, capture: true },
+      { accept: 'image/jpeg,image/png,image/webp,image/gif,image/avif,image/tiff', multiple: true },
+      { accept: 'image/jpeg,image/png,image/webp,image/gif,image/avif,image/tiff', multiple: false, capture: true },
       { accept: '.pdf,.xml,.txt', multiple: true },
     ]);
     await expect(pickers.imageFile({ id: 'other', name: 'x.jpg', preview: '' })).rejects.toThrow('no longer available');
@@ -68,7 +68,9 @@ describe('pickers on the camera plugin', () => {
       new InputPickers(async () => []),
       async () => new Blob(['jpeg bytes'], { type: 'image/jpeg' }),
     );
-    const [photo] = await pickers.takePhoto();
+    const plugin = camera([]);
+    const [photo] = await new CameraPickers(plugin, new InputPickers(async () => []), async () => new Blob()).takePhoto();
+    expect(plugin.takePhoto).toHaveBeenCalledWith({ encodingType: EncodingType.JPEG });
     const made = await pickers.imageFile(photo);
     expect([made.name, made.type, await made.text()]).toEqual(['photo_1.jpg', 'image/jpeg', 'jpeg bytes']);
   });

@@ -1,7 +1,7 @@
 // The pickers of the course submission. On the phone the camera plugin opens the system
 // photo picker (several images at once) and the camera; in a browser, and for files
 // everywhere, the WebView's own file input does the work.
-import { Camera, type CameraPlugin, MediaTypeSelection } from '@capacitor/camera';
+import { Camera, type CameraPlugin, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
 /** One chosen image: a handle that `imageFile` turns into the file itself. */
@@ -48,6 +48,12 @@ export const chooseWithInput: ChooseFiles = ({ accept, multiple, capture }) =>
 
 let serial = 0;
 
+/**
+ * The picture types the backend reads. Named rather than "image/*", so that a phone that
+ * can hand a HEIC photo over as JPEG (iOS does, for a list without HEIC) does so.
+ */
+export const PICTURE_TYPES = 'image/jpeg,image/png,image/webp,image/gif,image/avif,image/tiff';
+
 /** Images and files through the WebView's file input: each image's handle is an object URL of its file. */
 export class InputPickers implements Pickers {
   readonly #files = new Map<string, File>();
@@ -64,11 +70,11 @@ export class InputPickers implements Pickers {
   }
 
   async pickImages(limit: number): Promise<PickedImage[]> {
-    return this.#keep((await this.choose({ accept: 'image/*', multiple: limit > 1 })).slice(0, limit));
+    return this.#keep((await this.choose({ accept: PICTURE_TYPES, multiple: limit > 1 })).slice(0, limit));
   }
 
   async takePhoto(): Promise<PickedImage[]> {
-    return this.#keep((await this.choose({ accept: 'image/*', multiple: false, capture: true })).slice(0, 1));
+    return this.#keep((await this.choose({ accept: PICTURE_TYPES, multiple: false, capture: true })).slice(0, 1));
   }
 
   async imageFile(image: PickedImage): Promise<File> {
@@ -118,7 +124,8 @@ export class CameraPickers implements Pickers {
   }
 
   async takePhoto(): Promise<PickedImage[]> {
-    return this.#handles([(await this.camera.takePhoto({})).webPath]);
+    // The camera writes JPEG, which every backend reads, rather than a format of the phone's choosing.
+    return this.#handles([(await this.camera.takePhoto({ encodingType: EncodingType.JPEG })).webPath]);
   }
 
   #handles(paths: (string | undefined)[]): PickedImage[] {

@@ -48,7 +48,8 @@ describe('screening on the local backend', () => {
 
   it.each([
     ['no account', () => anonymous, () => DRAWING, 'unauthenticated'],
-    ['a file that is not an image', () => signedIn, () => new TextEncoder().encode('notes'), 'invalid-argument'],
+    ['a file that is not an image', () => signedIn, () => new TextEncoder().encode('notes'), 'unsupported'],
+    ['an empty image', () => signedIn, () => new Uint8Array(0), 'invalid-argument'],
     ['an image over 10 MB', () => signedIn, () => new Uint8Array(10 * 1024 * 1024 + 1), 'too-large'],
   ])('refuses %s with a clear error', async (_case, screening, bytes, code) => {
     const failure = await screening()
@@ -93,6 +94,15 @@ describe('screening through the Cloud Function', () => {
       new FirebaseError('functions/invalid-argument', 'not an image'),
       undefined,
       'invalid-argument',
+    ],
+    [
+      'a picture the function cannot read',
+      // The SDK's FunctionsError carries what the function put in the refusal's details.
+      Object.assign(new FirebaseError('functions/invalid-argument', 'HEIC pictures cannot be read here'), {
+        details: { reason: 'unsupported-picture' },
+      }),
+      undefined,
+      'unsupported',
     ],
     ['a signed-out call', new FirebaseError('functions/unauthenticated', 'sign in'), undefined, 'unauthenticated'],
     ['an unreachable function', new FirebaseError('functions/unavailable', 'offline'), undefined, 'unavailable'],

@@ -12,7 +12,12 @@ export interface Screening {
   annotate(image: Uint8Array | Blob, contentType: string): Promise<SafeSearch>;
 }
 
-type ScreeningErrorCode = 'unauthenticated' | 'invalid-argument' | 'too-large' | 'unavailable' | 'internal';
+/** "unsupported": the bytes are no picture the backend reads (HEIC from HEVC cameras, SVG, a cut-off file). */
+type ScreeningErrorCode =
+  'unauthenticated' | 'invalid-argument' | 'unsupported' | 'too-large' | 'unavailable' | 'internal';
+
+/** The picture formats both backends read, as the app names them to the user. */
+export const READABLE_FORMATS = 'JPEG, PNG, WebP, GIF, AVIF and TIFF';
 
 export class ScreeningError extends Error {
   constructor(
@@ -43,6 +48,7 @@ function ratingsOf(annotation: unknown): SafeSearch {
 const LOCAL_CODES: Record<string, ScreeningErrorCode> = {
   unauthenticated: 'unauthenticated',
   'invalid-argument': 'invalid-argument',
+  'unsupported-picture': 'unsupported',
   unavailable: 'unavailable',
 };
 
@@ -110,7 +116,11 @@ export class FirebaseScreening implements Screening {
       const call = await this.callable();
       answer = await call({ image: toBase64(bytes) });
     } catch (err) {
-      const code = (err as { code?: unknown } | null)?.code;
+      const { code, details } = (err ?? {}) as { code?: unknown; details?: { reason?: unknown } };
+      // The function names a picture it cannot read in the refusal's details.
+      if (code === 'functions/invalid-argument' && details?.reason === 'unsupported-picture') {
+        throw new ScreeningError('unsupported', failed(describe(err)));
+      }
       throw new ScreeningError((typeof code === 'string' && FUNCTION_CODES[code]) || 'internal', failed(describe(err)));
     }
     return ratingsOf(answer.data);

@@ -9,6 +9,7 @@ import { titleCase } from '#/models/title_case';
 import { platform } from '#/platform';
 import type { Cursor } from '#/platform/database/types';
 import type { PickedImage } from '#/platform/pickers';
+import { READABLE_FORMATS, ScreeningError } from '#/platform/screening';
 import { DialogService } from '#/services/dialog_service';
 import { isStorablePart } from '#/services/firebase_storage_service';
 import type { PostPage } from '#/services/firestore_service';
@@ -373,7 +374,19 @@ export class PostViewmodel extends BaseModel {
       if (!post.email) throw new Error('Only a user with a proven e-mail address can post');
       const screening = locator.get(ProfanceService);
       for (const image of images) {
-        if (await screening.apiImgCheck(image)) post.uploadImages?.push(image);
+        let accepted: boolean;
+        try {
+          accepted = await screening.apiImgCheck(image);
+        } catch (error) {
+          // No retry reads a picture the backend cannot: the user is told which one, and keeps the form.
+          if (!(error instanceof ScreeningError) || error.code !== 'unsupported') throw error;
+          this.#tell({
+            title: formError,
+            description: `${image.name} cannot be posted: only ${READABLE_FORMATS} pictures can be read. Remove it and press Done again.`,
+          });
+          return;
+        }
+        if (accepted) post.uploadImages?.push(image);
       }
       if (images.length > 0 && post.uploadImages?.length === 0) {
         this.selectedImages = [];

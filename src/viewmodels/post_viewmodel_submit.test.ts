@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogResponse } from '#/models/dialog_models';
 import { CustomUser, RewardSettings } from '#/models/user';
+import { ScreeningError } from '#/platform/screening';
 import { StorageError } from '#/platform/storage/types';
 import { type FakePlatform, FakeStorage, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
@@ -234,6 +235,27 @@ describe('when the submission fails', () => {
     expect(titles()).toEqual([['Error in uploading Course', 'Please try again after sometime']]);
     expect([p.storage.uploads, await storedPosts()]).toEqual([[], []]);
     expect([m.selectedImages.length, m.selectedFiles.length, m.busy, navigation.pops]).toEqual([1, 1, false, 0]);
+  });
+
+  it('a picture the backend cannot read: a dialog names it and the formats read, nothing is uploaded, the form is kept', async () => {
+    const annotate = p.screening.annotate.bind(p.screening);
+    vi.spyOn(p.screening, 'annotate').mockImplementation(async (picture, type) => {
+      if (type === 'image/heic') {
+        throw new ScreeningError('unsupported', 'Could not screen the image: HEIC pictures cannot be read here');
+      }
+      return annotate(picture, type);
+    });
+    const heic = new File(['heic'], 'IMG_0042.HEIC', { type: 'image/heic' });
+    const m = await form({ images: [image('one'), heic, image('two')], files: [file('a.pdf')] });
+    await m.uploadCourse('Cloud', '');
+    expect(titles()).toEqual([
+      [
+        'Error in uploading',
+        'IMG_0042.HEIC cannot be posted: only JPEG, PNG, WebP, GIF, AVIF and TIFF pictures can be read. Remove it and press Done again.',
+      ],
+    ]);
+    expect([p.storage.uploads, await storedPosts()]).toEqual([[], []]);
+    expect([m.selectedImages.length, m.selectedFiles.length, m.busy]).toEqual([3, 1, false]);
   });
 
   it('an upload fails: what went up before stays, no document, and "Done" tries it all again', async () => {

@@ -77,6 +77,31 @@ describe('AddPostNewView', () => {
     expect(screen.getByRole('button', { name: 'Add images' })).toBeTruthy();
   });
 
+  it('marks a picked picture the WebView cannot draw as broken instead of waiting for it for ever', async () => {
+    p.pickers.imagePicks.push([new File(['heic'], 'IMG_0042.HEIC'), new File(['jpeg'], 'fine.jpg')]);
+    render(<AddPostNewView />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add images' }));
+    const choose = await waitFor(() => {
+      const sheet = document.querySelector('ion-action-sheet');
+      const found = [...((sheet?.shadowRoot ?? sheet)?.querySelectorAll('button') ?? [])].find(
+        (b) => b.textContent?.trim() === 'Choose photos',
+      );
+      if (!found) throw new Error('the action sheet has no "Choose photos" button');
+      return found;
+    });
+    fireEvent.click(choose);
+    const [broken, fine] = await waitFor(() => {
+      const pictures = [...document.querySelectorAll<HTMLImageElement>('.q-add-thumb-picture')];
+      if (pictures.length !== 2) throw new Error('the thumbnails are not drawn');
+      return pictures;
+    });
+    fireEvent.error(broken);
+    fireEvent.load(fine);
+    await screen.findByRole('img', { name: 'IMG_0042.HEIC cannot be shown' });
+    expect(screen.queryByRole('img', { name: 'fine.jpg cannot be shown' })).toBeNull();
+    expect(document.querySelectorAll('.q-add-thumb .q-loading')).toHaveLength(0);
+  });
+
   it('lists the picked files, and the add row goes at 8', async () => {
     p.pickers.filePicks.push(Array.from({ length: 8 }, (_, i) => new File(['x'], `n${i}.txt`)));
     render(<AddPostNewView />);

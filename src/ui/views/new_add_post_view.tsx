@@ -13,7 +13,7 @@ import {
   IonSelectOption,
   IonTextarea,
 } from '@ionic/react';
-import { add, close } from 'ionicons/icons';
+import { add, close, imageOutline } from 'ionicons/icons';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { PickedImage } from '#/platform/pickers';
 import { kLoadingIndicator } from '#/ui/shared/common';
@@ -96,18 +96,30 @@ const ReadMoreText = memo(function ReadMoreText({ text }: { text: string }) {
   );
 });
 
-/** One chosen image, 100 by 100, with the loading indicator until its picture is drawn. */
+/**
+ * One chosen image, 100 by 100, with the loading indicator until its picture is drawn, and
+ * a broken-picture mark for one this WebView cannot draw (HEIC in Chromium).
+ */
 const Thumbnail = memo(function Thumbnail({ image, onRemove }: { image: PickedImage; onRemove: () => void }) {
-  const [loaded, setLoaded] = useState(false);
+  const [state, setState] = useState<'loading' | 'loaded' | 'broken'>('loading');
   return (
     <div className="q-add-thumb">
-      {!loaded && kLoadingIndicator()}
+      {state === 'loading' && kLoadingIndicator()}
+      {state === 'broken' && (
+        <IonIcon
+          icon={imageOutline}
+          className="q-add-thumb-broken"
+          role="img"
+          aria-label={`${image.name} cannot be shown`}
+        />
+      )}
       <img
         src={image.preview}
         alt={image.name}
         className="q-add-thumb-picture"
-        data-loaded={loaded}
-        onLoad={() => setLoaded(true)}
+        data-loaded={state === 'loaded'}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('broken')}
       />
       <button type="button" className="q-add-thumb-remove" aria-label={`Remove ${image.name}`} onClick={onRemove}>
         <IonIcon icon={close} />
