@@ -69,7 +69,11 @@ describe('pickers on the camera plugin', () => {
       async () => new Blob(['jpeg bytes'], { type: 'image/jpeg' }),
     );
     const plugin = camera([]);
-    const [photo] = await new CameraPickers(plugin, new InputPickers(async () => []), async () => new Blob()).takePhoto();
+    const [photo] = await new CameraPickers(
+      plugin,
+      new InputPickers(async () => []),
+      async () => new Blob(),
+    ).takePhoto();
     expect(plugin.takePhoto).toHaveBeenCalledWith({ encodingType: EncodingType.JPEG });
     const made = await pickers.imageFile(photo);
     expect([made.name, made.type, await made.text()]).toEqual(['photo_1.jpg', 'image/jpeg', 'jpeg bytes']);

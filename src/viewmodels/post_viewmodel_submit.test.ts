@@ -239,11 +239,11 @@ describe('when the submission fails', () => {
 
   it('a picture the backend cannot read: a dialog names it and the formats read, nothing is uploaded, the form is kept', async () => {
     const annotate = p.screening.annotate.bind(p.screening);
-    vi.spyOn(p.screening, 'annotate').mockImplementation(async (picture, type) => {
-      if (type === 'image/heic') {
+    vi.spyOn(p.screening, 'annotate').mockImplementation(async (picture) => {
+      if (picture instanceof Blob && picture.type === 'image/heic') {
         throw new ScreeningError('unsupported', 'Could not screen the image: HEIC pictures cannot be read here');
       }
-      return annotate(picture, type);
+      return annotate(picture);
     });
     const heic = new File(['heic'], 'IMG_0042.HEIC', { type: 'image/heic' });
     const m = await form({ images: [image('one'), heic, image('two')], files: [file('a.pdf')] });
