@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { darknessGrid, gridDifference } from '../scripts/scanned_reference';
 import { admin, appSuite, openPhone, sectionsAtRest } from './harness';
 
 /**
@@ -117,6 +118,63 @@ async function pinch(phone: BrowserContext, page: Page, x: number, y: number, fr
   await touch.detach();
 }
 
+/** One finger drawn from (x0, y0) to (x1, y1) across the pages, slowly enough not to fling them. */
+async function drag(phone: BrowserContext, page: Page, x0: number, y0: number, x1: number, y1: number) {
+  const touch = await phone.newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y: y0 }] });
+  for (let step = 1; step <= 12; step++) {
+    const point = { x: x0 + ((x1 - x0) * step) / 12, y: y0 + ((y1 - y0) * step) / 12 };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await page.waitForTimeout(120);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+/** Where on page `number` the screen point (x, y) lies, as fractions of the page's width and height. */
+const spotAt = (page: Page, number: number, x: number, y: number) =>
+  page.evaluate(
+    ({ label, x, y }) => {
+      const sheet = document.querySelector(`canvas[aria-label="${label}"]`)?.parentElement;
+      const rect = sheet?.getBoundingClientRect();
+      return rect ? { x: (x - rect.left) / rect.width, y: (y - rect.top) / rect.height, height: rect.height } : null;
+    },
+    { label: `Page ${number}`, x, y },
+  );
+
+/** The pages' scroller: how far it is scrolled and how far it can be. */
+const scrollOf = (page: Page) =>
+  page.locator('[data-scroll]').evaluate((element) => ({
+    left: element.scrollLeft,
+    maxLeft: element.scrollWidth - element.clientWidth,
+    top: element.scrollTop,
+  }));
+
+/** Whether page `number` shows its drawing on the screen: drawn, and overlapping the visible pages. */
+const drawnInView = (page: Page, number: number) =>
+  page.evaluate((label) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`canvas[aria-label="${label}"][data-drawn="true"]`);
+    const pages = document.querySelector('[data-scroll]')?.getBoundingClientRect();
+    const rect = canvas?.getBoundingClientRect();
+    if (!canvas || canvas.width === 0 || !rect || !pages) return false;
+    return rect.right > pages.left && rect.left < pages.right && rect.bottom > pages.top && rect.top < pages.bottom;
+  }, `Page ${number}`);
+
+/** How dark each cell of page `number` is as the viewer drew it, measured as the reference of pdftoppm is. */
+async function drawnGrid(page: Page, number: number): Promise<number[]> {
+  const { width, height, grey } = await page.evaluate((label) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`canvas[aria-label="${label}"][data-drawn="true"]`);
+    if (!canvas) throw new Error(`${label} is not drawn`);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error(`${label} has no drawing`);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const grey: number[] = [];
+    for (let i = 0; i < data.length; i += 4) grey.push(Math.round((data[i] + data[i + 1] + data[i + 2]) / 3));
+    return { width: canvas.width, height: canvas.height, grey };
+  }, `Page ${number}`);
+  return darknessGrid({ width, height, grey: Uint8Array.from(grey) });
+}
+
 /** The width in device pixels of a page's drawing; 0 while it is not drawn. */
 const drawnWidth = (page: Page, number: number) =>
   page.evaluate((label) => {
@@ -175,8 +233,16 @@ describe('the document viewer in Chromium', () => {
     await expect.poll(() => drawnWidth(page, 2), { timeout: 20000 }).toBeGreaterThan(0);
     const fitted = await drawnWidth(page, 2);
 
+    const before = await spotAt(page, 2, 206, 400);
     await doubleTap(phone, page, 206, 400);
     await expect.poll(() => zoomOf(page), { timeout: 20000 }).toBe('2.5');
+    // The spot tapped is still under the finger, to the pixel: the reader stays where he was.
+    const after = await spotAt(page, 2, 206, 400);
+    expect(before && after).toBeTruthy();
+    if (before && after) {
+      expect(Math.abs(after.x - before.x) * 412 * 2.5).toBeLessThan(2);
+      expect(Math.abs(after.y - before.y) * after.height).toBeLessThan(2);
+    }
     // Drawn again for the larger size, not stretched.
     await expect.poll(() => drawnWidth(page, 2), { timeout: 20000 }).toBeGreaterThan(fitted * 2.4);
     expect(await pageIndicator(page)).toBe('2/4');
@@ -195,6 +261,24 @@ describe('the document viewer in Chromium', () => {
     expect(await pageIndicator(page)).toBe('2/4');
     expect(await page.getByRole('button', { name: 'Next' }).isVisible()).toBe(true);
     expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+
+    // Spread as far as the fingers go, the pages stop at four times; panned to the right-hand edge
+    // and down, the page being read stays drawn.
+    await pinch(phone, page, 206, 400, 40, 380);
+    await expect.poll(() => zoomOf(page), { timeout: 20000 }).toBe('4');
+    await expect.poll(() => drawnWidth(page, 2), { timeout: 20000 }).toBeGreaterThan(fitted * 3);
+    for (let pan = 0; pan < 12; pan++) {
+      const { left, maxLeft } = await scrollOf(page);
+      if (left >= maxLeft - 1) break;
+      await drag(phone, page, 380, 500, 40, 500);
+    }
+    const edge = await scrollOf(page);
+    expect(edge.left).toBeGreaterThanOrEqual(edge.maxLeft - 1);
+    expect(edge.maxLeft).toBeGreaterThan(412 * 2.5);
+    await drag(phone, page, 300, 700, 300, 300);
+    await page.waitForTimeout(500);
+    expect(await pageIndicator(page)).toBe('2/4');
+    expect(await drawnInView(page, 2)).toBe(true);
     await closeViewer(page);
   });
 
@@ -261,5 +345,46 @@ describe('the document viewer in Chromium', () => {
       slow.release();
       await slow.close();
     }
+  });
+
+  it('draws scanned pages (CCITT G4, JPEG 2000) and a Type 3 font as pdftoppm draws them', async () => {
+    const url = (
+      await admin(app.server, 'put-file', 'study/scanned_notes.pdf', 'e2e/fixtures/scanned_notes.pdf')
+    ).trim();
+    await admin(app.server, 'set', 'pdfs/scanned', JSON.stringify({ title: 'Scanned Notes', downPath: url }));
+    const reference = JSON.parse(readFileSync('e2e/fixtures/scanned_notes.reference.json', 'utf8')) as {
+      pages: number[][];
+    };
+    await openDocument(page, 'Scanned Notes');
+    expect(await pageIndicator(page)).toBe('1/3');
+    for (const [index, expected] of reference.pages.entries()) {
+      const number = index + 1;
+      if (number > 1) {
+        await page.getByRole('button', { name: 'Next' }).click();
+        await expect.poll(() => pageIndicator(page)).toBe(`${number}/3`);
+      }
+      await page.locator(`canvas[aria-label="Page ${number}"][data-drawn="true"]`).waitFor({ timeout: 20000 });
+      // Cells cut through sharp shapes where the two drawings' pixels fall differently; a blank or
+      // garbled page is far off everywhere.
+      const difference = gridDifference(await drawnGrid(page, number), expected);
+      expect(difference.largest).toBeLessThan(0.08);
+      expect(difference.mean).toBeLessThan(0.015);
+    }
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await closeViewer(page);
+    expect(errors).toEqual([]);
+  });
+
+  it('says so on a page whose scan cannot be decoded, and draws the rest of it', async () => {
+    const url = (await admin(app.server, 'put-file', 'study/damaged_scan.pdf', 'e2e/fixtures/damaged_scan.pdf')).trim();
+    await admin(app.server, 'set', 'pdfs/damaged', JSON.stringify({ title: 'Damaged Scan', downPath: url }));
+    await openDocument(page, 'Damaged Scan');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Part of this page could not be drawn');
+    // The line of text above the scan is drawn all the same.
+    const grid = await drawnGrid(page, 1);
+    expect(Math.max(...grid.slice(0, 24))).toBeGreaterThan(0.02);
+    await closeViewer(page);
+    expect(errors).toEqual(['Page 1: 1 image(s) could not be decoded']);
+    errors.length = 0;
   });
 });

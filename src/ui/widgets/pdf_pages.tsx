@@ -3,8 +3,10 @@
 // loaded only when a document is opened.
 
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { OperationsFilter } from 'pdfjs-dist/types/src/display/api';
 import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { colors } from '#/ui/shared/theme';
+import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
 import { clampZoom, type LoadProgress, type PageRequest } from '#/viewmodels/show_pdf_model';
 
 /** Why a document could not be opened, in one line the reader understands. */
@@ -19,26 +21,66 @@ function describeLoadFailure(error: unknown): string {
   return 'Download failed; check the connection';
 }
 
+type PdfjsLibrary = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+let library: Promise<PdfjsLibrary> | null = null;
+
+/** pdf.js with its worker, loaded once when the first document is opened. */
+function pdfjsLibrary(): Promise<PdfjsLibrary> {
+  library ??= Promise.all([
+    import('pdfjs-dist/legacy/build/pdf.mjs'),
+    import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
+  ]).then(
+    ([pdfjs, worker]) => {
+      pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+      return pdfjs;
+    },
+    (error: unknown) => {
+      // A later opening tries again: the connection may be back.
+      library = null;
+      throw error;
+    },
+  );
+  return library;
+}
+
+/**
+ * Where the build keeps pdf.js's own files: the decoders of scanned pages (JBIG2, CCITT,
+ * JPEG 2000), colour profiles, the CMaps of CJK text and the fonts a document does not embed.
+ */
+export function pdfjsFileUrls(base: string): {
+  wasmUrl: string;
+  iccUrl: string;
+  cMapUrl: string;
+  standardFontDataUrl: string;
+} {
+  const root = new URL('pdfjs/', base).href;
+  return {
+    wasmUrl: `${root}wasm/`,
+    iccUrl: `${root}iccs/`,
+    cMapUrl: `${root}cmaps/`,
+    standardFontDataUrl: `${root}standard_fonts/`,
+  };
+}
+
 /** Loads a document from its address through pdf.js, telling how much has arrived; an abort stops the download. */
 export async function loadPdfDocument(
   url: string,
   signal: AbortSignal,
   progress: LoadProgress,
 ): Promise<PDFDocumentProxy> {
-  let pdfjs: typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+  let pdfjs: PdfjsLibrary;
   try {
-    const [library, worker] = await Promise.all([
-      import('pdfjs-dist/legacy/build/pdf.mjs'),
-      import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
-    ]);
-    pdfjs = library;
-    pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+    pdfjs = await pdfjsLibrary();
   } catch {
     throw new Error('Viewer not loaded; check the connection');
   }
   signal.throwIfAborted();
   // Only real errors reach the console; pdf.js warnings about fonts and the like do not.
-  const task = pdfjs.getDocument({ url, verbosity: pdfjs.VerbosityLevel.ERRORS });
+  const task = pdfjs.getDocument({
+    url,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+    ...pdfjsFileUrls(new URL(import.meta.env.BASE_URL, document.baseURI).href),
+  });
   task.onProgress = ({ loaded, total }: { loaded: number; total?: number }) =>
     progress(loaded, typeof total === 'number' && total > 0 ? total : null);
   const stop = () => void task.destroy();
@@ -80,11 +122,17 @@ export interface PdfPagesProps {
   onDoubleTap(): void;
 }
 
-/** Where a zoom change should leave the point under the fingers: in view at the same spot. */
+/**
+ * The point of the document under the fingers, held there through a zoom: a page and the
+ * spot on it as fractions of its size, and where on the screen it is to stay. Only the pages
+ * grow with the zoom, not the gaps between them, so the spot is kept on its own page.
+ */
 interface Focus {
+  page: number;
+  fx: number;
+  fy: number;
   x: number;
   y: number;
-  from: number;
 }
 
 interface Pinch {
@@ -233,8 +281,25 @@ export function PdfPages({
   const [pinch, setPinch] = useState<Pinch | null>(null);
   const liveZoom = pinch ? pinch.zoom : zoom;
   const focus = useRef<Focus | null>(null);
-  const gesture = useRef({ zoom, onZoom, onDoubleTap, liveZoom });
-  gesture.current = { zoom, onZoom, onDoubleTap, liveZoom };
+
+  const sheetOf = useCallback(
+    (page: number) => slots.current.get(page)?.querySelector<HTMLElement>('[data-sheet]') ?? null,
+    [],
+  );
+  /** The spot of the document at (x, y) on the screen, in the layout as it is now. */
+  const focusAt = useCallback(
+    (x: number, y: number): Focus | null => {
+      const page = vertical ? pageUnder(slots.current, y) : current.current;
+      const sheet = page === null ? null : sheetOf(page);
+      if (page === null || !sheet) return null;
+      const rect = sheet.getBoundingClientRect();
+      if (rect.width <= 0 || rect.height <= 0) return null;
+      return { page, fx: (x - rect.left) / rect.width, fy: (y - rect.top) / rect.height, x, y };
+    },
+    [vertical, sheetOf],
+  );
+  const gesture = useRef({ zoom, onZoom, onDoubleTap, liveZoom, focusAt });
+  gesture.current = { zoom, onZoom, onDoubleTap, liveZoom, focusAt };
 
   /** The element that scrolls a zoomed page: all pages when they scroll vertically, the page itself when sideways. */
   const zoomScroller = useCallback((): HTMLElement | null => {
@@ -242,19 +307,16 @@ export function PdfPages({
     return slots.current.get(current.current) ?? null;
   }, [vertical]);
 
-  // After a zoom change the point under the fingers stays where it was on the screen.
+  // After a zoom change the spot under the fingers is brought back under them.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the drawn size changes
   useLayoutEffect(() => {
     const wanted = focus.current;
     const element = zoomScroller();
-    if (!wanted || !element) return;
-    focus.current = { ...wanted, from: liveZoom };
-    const ratio = liveZoom / wanted.from;
-    const rect = element.getBoundingClientRect();
-    const x = wanted.x - rect.left;
-    const y = wanted.y - rect.top;
-    element.scrollLeft = (element.scrollLeft + x) * ratio - x;
-    element.scrollTop = (element.scrollTop + y) * ratio - y;
+    const sheet = wanted ? sheetOf(wanted.page) : null;
+    if (!wanted || !element || !sheet) return;
+    const rect = sheet.getBoundingClientRect();
+    element.scrollLeft += rect.left + wanted.fx * rect.width - wanted.x;
+    element.scrollTop += rect.top + wanted.fy * rect.height - wanted.y;
   }, [liveZoom]);
 
   useEffect(() => {
@@ -276,7 +338,9 @@ export function PdfPages({
         const startDistance = Math.max(distance(event.touches[0], event.touches[1]), 1);
         const from = gesture.current.zoom;
         pinching = { startDistance, from };
-        focus.current = { ...middle(event.touches), from };
+        const at = middle(event.touches);
+        // The spot between the fingers when they land follows them as they move.
+        focus.current = gesture.current.focusAt(at.x, at.y);
         setPinch({ zoom: from });
       } else if (event.touches.length === 1) {
         const t = event.touches[0];
@@ -322,7 +386,7 @@ export function PdfPages({
       }
     };
     const zoomAt = (x: number, y: number) => {
-      focus.current = { x, y, from: gesture.current.zoom };
+      focus.current = gesture.current.focusAt(x, y);
       gesture.current.onDoubleTap();
     };
     // A mouse's double click does what a double tap does; a double tap's own click pair is not counted twice.
@@ -384,7 +448,8 @@ export function PdfPages({
             }}
             style={
               vertical
-                ? { ...styles.verticalSlot, height: shown?.height ?? box?.height }
+                ? // A zoomed page's slot is as wide as the page, so that it stays in view (and drawn) when panned sideways.
+                  { ...styles.verticalSlot, height: shown?.height ?? box?.height, minWidth: shown?.width }
                 : { ...styles.horizontalSlot, overflow: zoomed ? 'auto' : 'hidden' }
             }
           >
@@ -420,18 +485,46 @@ interface PdfPageProps {
   onPageSize(page: number, size: Size): void;
 }
 
-/** One page's canvas, drawn at the screen's pixel density while `draw` holds. */
-const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, drawWidth, draw, onPageSize }: PdfPageProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [drawn, setDrawn] = useState(false);
+/** What a page shows: nothing yet, its drawing, its drawing without an image that could not be decoded, or the failure. */
+type Outcome = 'blank' | 'drawn' | 'partial' | 'failed';
 
+/** The image ids a page paints, as the operator list names them. */
+function noteImages(pdfjs: PdfjsLibrary, images: Set<string>): OperationsFilter {
+  const painting = new Set<number>([pdfjs.OPS.paintImageXObject, pdfjs.OPS.paintImageXObjectRepeat]);
+  return (index, list) => {
+    const id = list.argsArray[index]?.[0];
+    if (painting.has(list.fnArray[index]) && typeof id === 'string') images.add(id);
+    return true;
+  };
+}
+
+/** pdf.js hands a page an empty image when its data could not be decoded; it then paints nothing there. */
+function imageLost(page: PDFPageProxy, id: string): boolean {
+  const pool = id.startsWith('g_') ? page.commonObjs : page.objs;
+  return pool.has(id) && pool.get(id) == null;
+}
+
+/**
+ * One page, drawn at the screen's pixel density while `draw` holds. A new drawing is made on a
+ * second canvas and shown when it is done, so that a zoomed page never goes blank while it is
+ * drawn again; a page that cannot be drawn says so instead of showing an empty sheet.
+ */
+const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, drawWidth, draw, onPageSize }: PdfPageProps) {
+  const canvases = [useRef<HTMLCanvasElement>(null), useRef<HTMLCanvasElement>(null)] as const;
+  const [front, setFront] = useState<0 | 1>(0);
+  const frontNow = useRef<0 | 1>(0);
+  const [outcome, setOutcome] = useState<Outcome>('blank');
+  const [attempt, setAttempt] = useState(0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the canvases are refs; another attempt draws again
   useEffect(() => {
-    const target = canvas.current;
-    if (!draw || !target) return;
+    const back = canvases[frontNow.current === 0 ? 1 : 0].current;
+    if (!draw || !back) return;
     let task: RenderTask | undefined;
     let page: PDFPageProxy | undefined;
     let live = true;
     (async () => {
+      const pdfjs = await pdfjsLibrary();
       page = await pdf.getPage(pageNumber);
       if (!live) return;
       const natural = sizeAtScale1(page);
@@ -441,36 +534,81 @@ const PdfPage = memo(function PdfPage({ pdf, pageNumber, size, drawWidth, draw, 
       const pixels = natural.width * natural.height * scale * scale;
       if (pixels > maxCanvasPixels) scale *= Math.sqrt(maxCanvasPixels / pixels);
       const viewport = page.getViewport({ scale });
-      target.width = Math.floor(viewport.width);
-      target.height = Math.floor(viewport.height);
-      task = page.render({ canvas: target, viewport });
+      back.width = Math.floor(viewport.width);
+      back.height = Math.floor(viewport.height);
+      const images = new Set<string>();
+      task = page.render({ canvas: back, viewport, operationsFilter: noteImages(pdfjs, images) });
       await task.promise;
-      if (live) setDrawn(true);
+      if (!live) return;
+      const drawn = page;
+      const lost = [...images].filter((id) => imageLost(drawn, id));
+      if (lost.length > 0) console.error(`Page ${pageNumber}: ${lost.length} image(s) could not be decoded`);
+      frontNow.current = frontNow.current === 0 ? 1 : 0;
+      setFront(frontNow.current);
+      setOutcome(lost.length > 0 ? 'partial' : 'drawn');
     })().catch((error: unknown) => {
       // A page scrolled away mid-drawing is cancelled on purpose.
-      if ((error as { name?: string } | null)?.name !== 'RenderingCancelledException') console.error(error);
+      if (!live || (error as { name?: string } | null)?.name === 'RenderingCancelledException') return;
+      console.error(error);
+      setOutcome('failed');
     });
     return () => {
       live = false;
       task?.cancel();
-      // Far pages give their pixels and their drawing instructions back: a long document keeps only a few drawn.
+      // Far pages give their drawing instructions back: a long document keeps only a few drawn.
       page?.cleanup();
-      target.width = 0;
-      target.height = 0;
-      setDrawn(false);
     };
-  }, [pdf, pageNumber, drawWidth, draw, onPageSize]);
+  }, [pdf, pageNumber, drawWidth, draw, onPageSize, attempt]);
 
+  // Once the new drawing is on screen the old one gives its pixels back.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the canvases are refs
+  useLayoutEffect(() => clear(canvases[front === 0 ? 1 : 0].current), [front]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the canvases are refs
+  useEffect(() => {
+    if (draw) return;
+    for (const canvas of canvases) clear(canvas.current);
+    setOutcome('blank');
+  }, [draw]);
+
+  const shown = outcome === 'drawn' || outcome === 'partial';
   return (
-    <canvas
-      ref={canvas}
-      role="img"
-      aria-label={`Page ${pageNumber}`}
-      data-drawn={drawn ? 'true' : 'false'}
-      style={{ ...styles.canvas, width: size.width, height: size.height }}
-    />
+    <div data-sheet={pageNumber} style={{ ...styles.sheet, width: size.width, height: size.height }}>
+      {canvases.map((ref, index) =>
+        index === front ? (
+          <canvas
+            // biome-ignore lint/suspicious/noArrayIndexKey: the two canvases take turns and never move
+            key={index}
+            ref={ref}
+            role="img"
+            aria-label={`Page ${pageNumber}`}
+            data-drawn={shown ? 'true' : 'false'}
+            style={styles.canvas}
+          />
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the two canvases take turns and never move
+          <canvas key={index} ref={ref} style={styles.backCanvas} />
+        ),
+      )}
+      {outcome === 'failed' && (
+        <div role="alert" style={styles.pageFailure}>
+          <p style={styles.pageFailureText}>This page could not be drawn</p>
+          <CustomPurpleButtom title="Try again" onPress={() => setAttempt((n) => n + 1)} />
+        </div>
+      )}
+      {outcome === 'partial' && (
+        <p role="alert" style={styles.pagePartial}>
+          Part of this page could not be drawn
+        </p>
+      )}
+    </div>
   );
 });
+
+function clear(canvas: HTMLCanvasElement | null): void {
+  if (!canvas) return;
+  canvas.width = 0;
+  canvas.height = 0;
+}
 
 function sizeAtScale1(page: PDFPageProxy): Size {
   const viewport = page.getViewport({ scale: 1 });
@@ -494,6 +632,22 @@ function pageAt(element: HTMLElement, slots: Map<number, HTMLElement>, vertical:
     if (slot.offsetTop <= line && number > page) page = number;
   }
   return page;
+}
+
+/** The page whose slot spans the height `y` on the screen (a gap counts for the page above it). */
+function pageUnder(slots: Map<number, HTMLElement>, y: number): number | null {
+  let found: number | null = null;
+  let nearest = Number.POSITIVE_INFINITY;
+  for (const [number, slot] of slots) {
+    const rect = slot.getBoundingClientRect();
+    if (y >= rect.top && y < rect.bottom + pageGap) return number;
+    const away = Math.min(Math.abs(y - rect.top), Math.abs(y - rect.bottom));
+    if (away < nearest) {
+      nearest = away;
+      found = number;
+    }
+  }
+  return found;
 }
 
 const styles = {
@@ -539,11 +693,48 @@ const styles = {
     scrollSnapAlign: 'start',
     scrollSnapStop: 'always',
   },
-  canvas: {
-    display: 'block',
+  sheet: {
+    position: 'relative',
     flex: 'none',
     margin: 'auto',
     background: colors.white,
     boxShadow: 'var(--q-shadow-sheet)',
+  },
+  canvas: {
+    display: 'block',
+    width: '100%',
+    height: '100%',
+  },
+  backCanvas: {
+    display: 'none',
+  },
+  pageFailure: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    padding: 16,
+    textAlign: 'center',
+  },
+  pageFailureText: {
+    margin: 0,
+    fontSize: 'var(--q-text-xl)',
+    color: colors.black,
+  },
+  // Over the top of the page, so that what could be drawn stays readable.
+  pagePartial: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    margin: 0,
+    padding: '6px 10px',
+    textAlign: 'center',
+    fontSize: 'var(--q-text-m)',
+    color: colors.white,
+    background: 'var(--q-badge-background)',
   },
 } satisfies Record<string, CSSProperties>;
