@@ -31,6 +31,20 @@ describe("a post's XML attachments in Chromium", () => {
       writeFileSync(join(local, 'broken.xml'), '<project><name>unclosed</project>');
       pomUrl = (await admin(app.server, 'put-file', `${folder}/pom.xml`, join(local, 'pom.xml'))).trim();
       const brokenUrl = (await admin(app.server, 'put-file', `${folder}/broken.xml`, join(local, 'broken.xml'))).trim();
+      // Files as other programs save them (made by iconv): XML in ISO-8859-1 and in UTF-16 with its
+      // byte-order mark, and plain text in UTF-16 without one.
+      const otherEncodings = ['catalogue_latin1.xml', 'layout_utf16.xml', 'setup_utf16.txt'];
+      const encoded = [];
+      for (const name of otherEncodings) {
+        const url = (await admin(app.server, 'put-file', `${folder}/${name}`, join('e2e/fixtures', name))).trim();
+        encoded.push({ fileName: name, url });
+      }
+      const rows = Array.from(
+        { length: 44_000 },
+        (_, i) => `  <row id="${i}"><name>Row ${i}</name><v>${i * 7}</v></row>`,
+      );
+      writeFileSync(join(local, 'export.xml'), `<?xml version="1.0"?>\n<export>\n${rows.join('\n')}\n</export>\n`);
+      const exportUrl = (await admin(app.server, 'put-file', `${folder}/export.xml`, join(local, 'export.xml'))).trim();
       const post = {
         course_name: courseName,
         description: 'The build files of the hands-on project.',
@@ -39,6 +53,8 @@ describe("a post's XML attachments in Chromium", () => {
         filesUrl: [
           { fileName: 'pom.xml', url: pomUrl },
           { fileName: 'broken.xml', url: brokenUrl },
+          ...encoded,
+          { fileName: 'export.xml', url: exportUrl },
         ],
         imagesUrl: [],
         uploadedTime: Date.now() - 3 * 60_000,
@@ -85,5 +101,40 @@ describe("a post's XML attachments in Chromium", () => {
     await expect.poll(() => overlay.getAttribute('aria-hidden')).toBe('true');
     expect(await page.getByTestId('file-text').count()).toBe(0);
     expect(await top(page).getByText('Attached Files :').isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['catalogue_latin1.xml', '<cours titre="Réseaux élémentaires">Données et sécurité</cours>'],
+    ['layout_utf16.xml', '<label>Größe: 5 €</label>'],
+  ])('shows %s in the encoding it declares', async (name, line) => {
+    await top(page).getByText(name, { exact: true }).click();
+    await expect.poll(() => page.getByTestId('file-text').textContent()).toContain(line);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('file-text').waitFor({ state: 'detached' });
+  });
+
+  it('refuses UTF-16 text without a byte-order mark with a toast, never showing it corrupt', async () => {
+    const before = errors.length;
+    await top(page).getByText('setup_utf16.txt', { exact: true }).click();
+    await page.locator('ion-toast', { hasText: 'This file could not be opened' }).waitFor();
+    expect(await page.getByTestId('file-text').count()).toBe(0);
+    expect(errors.slice(before)).toEqual([expect.stringContaining('not UTF-8')]);
+    errors.splice(before);
+  });
+
+  it('shows a 2.4 MB XML file from its first line', async () => {
+    const before = errors.length;
+    await top(page).getByText('export.xml', { exact: true }).click();
+    const shown = page.getByTestId('file-text');
+    await expect
+      .poll(() => shown.textContent(), { timeout: 20000 })
+      .toContain('<row id="43999"><name>Row 43999</name>');
+    // Shown as it came: too long to be parsed and written back.
+    expect(await shown.textContent()).toMatch(/^<\?xml version="1.0"\?>\n<export>\n {2}<row id="0">/);
+    expect(await shown.getByText('<row id="0"><name>Row 0</name>', { exact: false }).first().isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/export.png' });
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await shown.waitFor({ state: 'detached' });
+    expect(errors.slice(before)).toEqual([]);
   });
 });

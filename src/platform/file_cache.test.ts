@@ -170,9 +170,15 @@ describe('digestOf and decodeText', () => {
   });
 
   it('decodes UTF-8 and refuses bytes that are not text', () => {
-    expect(decodeText(utf8('Größe: 5 € <b>x</b>'))).toBe('Größe: 5 € <b>x</b>');
-    expect(() => decodeText(binary)).toThrow(FileCacheError);
-    expect(() => decodeText(binary)).toThrow('not UTF-8');
+    expect(decodeText(utf8('Größe: 5 € <b>x</b>'), '.txt')).toBe('Größe: 5 € <b>x</b>');
+    expect(() => decodeText(binary, '.bin')).toThrow(FileCacheError);
+    expect(() => decodeText(binary, '.txt')).toThrow('not UTF-8');
+  });
+
+  it('reads an XML copy in the encoding its declaration names, and plain text as UTF-8', () => {
+    const latin1 = new Uint8Array(Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><a>Größe</a>', 'latin1'));
+    expect(decodeText(latin1, '.xml')).toBe('<?xml version="1.0" encoding="ISO-8859-1"?><a>Größe</a>');
+    expect(() => decodeText(latin1, '.txt')).toThrow(expect.objectContaining({ kind: 'not-text' }));
   });
 });
 

@@ -8,15 +8,19 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { decodePlainText, decodeXmlText, UnreadableTextError } from './text_decoding';
 
 /** The extensions a copy can have; anything but a PDF, XML or plain text is ".bin". */
-type CachedExtension = '.pdf' | '.xml' | '.txt' | '.bin';
+export type CachedExtension = '.pdf' | '.xml' | '.txt' | '.bin';
 
 export interface CachedFile {
   /** Where the copy is kept: its file path on the phone, its entry name in a browser. */
   readonly path: string;
   readonly extension: CachedExtension;
-  /** The whole copy as UTF-8 text; fails on bytes that are not UTF-8. */
+  /**
+   * The whole copy as text, in the encoding it declares (an XML declaration, a byte-order
+   * mark) or else UTF-8; fails on bytes that are not that text.
+   */
   readText(): Promise<string>;
 }
 
@@ -58,14 +62,16 @@ export async function digestOf(url: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Decodes the bytes as UTF-8; bytes of a picture or an archive fail instead of turning into garbage. */
-export function decodeText(bytes: Uint8Array): string {
+/**
+ * Decodes the bytes of a copy with the given extension: XML as it declares, other text by its
+ * byte-order mark or as UTF-8. Bytes of a picture or an archive fail instead of turning into garbage.
+ */
+export function decodeText(bytes: Uint8Array, extension: CachedExtension): string {
   try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    throw new FileCacheError('not-text', 'The file is not UTF-8 text');
+    return extension === '.xml' ? decodeXmlText(bytes) : decodePlainText(bytes);
+  } catch (error) {
+    if (error instanceof UnreadableTextError) throw new FileCacheError('not-text', error.message);
+    throw error;
   }
 }
 
@@ -185,7 +191,7 @@ export class NativeFileCache implements FileCache {
       extension,
       readText: async () => {
         const { data } = await this.files.readFile({ path, directory: Directory.Cache });
-        return decodeText(await bytesOfData(data));
+        return decodeText(await bytesOfData(data), extension);
       },
     };
   }
@@ -210,7 +216,7 @@ export class WebFileCache implements FileCache {
     const cache = await this.#open();
     if (!cache) {
       const { bytes, extension } = await this.#download(url);
-      return { path: url, extension, readText: async () => decodeText(bytes) };
+      return { path: url, extension, readText: async () => decodeText(bytes, extension) };
     }
     const name = await digestOf(url);
     const key = entryBase + name;
@@ -254,7 +260,7 @@ export class WebFileCache implements FileCache {
       readText: async () => {
         const kept = await cache.match(key);
         if (!kept) throw new FileCacheError('request', 'The kept copy is gone');
-        return decodeText(new Uint8Array(await kept.arrayBuffer()));
+        return decodeText(new Uint8Array(await kept.arrayBuffer()), extension);
       },
     };
   }

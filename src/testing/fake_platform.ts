@@ -241,7 +241,7 @@ class FakeFileCache implements FileCache {
     return {
       path: `cache/${this.fetched.length}${extension}`,
       extension,
-      readText: async () => decodeText(file.bytes),
+      readText: async () => decodeText(file.bytes, extension),
     };
   }
 }

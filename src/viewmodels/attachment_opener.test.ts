@@ -4,8 +4,8 @@ import { FileData } from '#/models/post';
 import { ScreenArguments } from '#/models/screenArg';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
-import { type AttachmentPages, openAttachment, openGallery } from './attachment_opener';
-import { BaseModel } from './base_model';
+import { type AttachmentPages, largestParsedXml, openAttachment, openGallery } from './attachment_opener';
+import { BaseModel, type Notice, notices } from './base_model';
 
 const pages: AttachmentPages = {
   textPage: (text, fileName) => ['text viewer', fileName, text],
@@ -17,8 +17,12 @@ let navigation: FakeNavigation;
 let model: BaseModel;
 let busy: boolean[];
 let errors: unknown[];
+let shown: Notice[];
+let stopNotices: () => void;
 
 beforeEach(() => {
+  shown = [];
+  stopNotices = notices.listen((notice) => shown.push(notice));
   p = installFakePlatform();
   navigation = new FakeNavigation();
   registerServices({ navigation });
@@ -30,6 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopNotices();
   vi.restoreAllMocks();
 });
 
@@ -66,14 +71,59 @@ describe('openAttachment', () => {
     ],
     ['an XML document served as text/xml', 'text/xml', 'layout.xml', '<root/>', '<root/>'],
     ['a file of another type whose bytes are text', 'application/json', 'data.json', '{"a": 1}', '{"a": 1}'],
-  ])('shows %s in the text viewer', async (_, contentType, fileName, body, shown) => {
+    [
+      'an XML document in UTF-16 with its byte-order mark',
+      'application/xml',
+      'layout.xml',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<a>\n <b></b>€</a>', 'utf16le')]),
+      '<a>\n <b/>€</a>',
+    ],
+  ])('shows %s in the text viewer', async (_, contentType, fileName, body, text) => {
     const attached = file(fileName);
-    p.fileCache.serve(attached.url as string, contentType, body);
+    p.fileCache.serve(attached.url as string, contentType, typeof body === 'string' ? body : new Uint8Array(body));
     await openAttachment(model, attached, pages);
     expect(busy).toEqual([true, false]);
-    expect(navigation.pages).toEqual([['text viewer', fileName, shown]]);
+    expect(navigation.pages).toEqual([['text viewer', fileName, text]]);
     expect(navigation.pushes).toEqual([]);
     expect(errors).toEqual([]);
+    expect(shown).toEqual([]);
+  });
+
+  it('shows an XML document in the encoding it declares', async () => {
+    const attached = file('catalogue.xml');
+    const body = Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><titre>Données</titre>', 'latin1');
+    p.fileCache.serve(attached.url as string, 'application/xml', new Uint8Array(body));
+    await openAttachment(model, attached, pages);
+    // Whether the declaration is written back is the parser's own choice.
+    expect(navigation.pages).toEqual([
+      ['text viewer', 'catalogue.xml', expect.stringMatching(/<titre>Données<\/titre>$/)],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a very large XML document as it came, without parsing it', async () => {
+    const attached = file('export.xml');
+    // Not well-formed at its end: only a parse would notice.
+    const body = `<rows>${'<row a="1"></row>'.repeat(Math.ceil(largestParsedXml / 17))}`;
+    p.fileCache.serve(attached.url as string, 'application/xml', body);
+    await openAttachment(model, attached, pages);
+    expect(navigation.pages).toEqual([['text viewer', 'export.xml', body]]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['Latin-1 text', 'text/plain', Buffer.from('Größe', 'latin1')],
+    ['UTF-16 text without a byte-order mark', 'text/plain', Buffer.from('Step 1: install', 'utf16le')],
+    ['XML in Latin-1 that declares nothing', 'application/xml', Buffer.from('<a>Größe</a>', 'latin1')],
+    ['a picture', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff])],
+  ])('refuses %s with a toast, showing nothing corrupt', async (_, contentType, body) => {
+    const attached = file('notes.txt');
+    p.fileCache.serve(attached.url as string, contentType, new Uint8Array(body));
+    await openAttachment(model, attached, pages);
+    expect(model.busy).toBe(false);
+    expect(navigation.pages).toEqual([]);
+    expect(shown).toEqual([{ kind: 'toast', text: 'This file could not be opened', tone: 'refused' }]);
+    expect(errors).toHaveLength(1);
   });
 
   it.each([
@@ -98,6 +148,16 @@ describe('openAttachment', () => {
     expect(navigation.pushes).toEqual([]);
     expect(errors).toHaveLength(1);
     expect(String(errors[0])).toContain(message);
+  });
+
+  it.each([
+    ['the download fails', (url: string) => p.fileCache.refuse(url, 404)],
+    ['the XML is not well-formed', (url: string) => p.fileCache.serve(url, 'application/xml', '<a><b></a>')],
+  ])('shows no toast when %s', async (_, arrange) => {
+    const attached = file('broken.xml');
+    arrange(attached.url as string);
+    await openAttachment(model, attached, pages);
+    expect(shown).toEqual([]);
   });
 
   it('fetches nothing for a file without an address', async () => {

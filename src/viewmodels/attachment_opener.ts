@@ -5,7 +5,7 @@
 import { locator } from '#/locator';
 import type { FileData } from '#/models/post';
 import { platform } from '#/platform';
-import type { FileCache } from '#/platform/file_cache';
+import { type FileCache, FileCacheError } from '#/platform/file_cache';
 import { compactXml } from '#/platform/xml';
 import { type BuiltPage, NavigationService } from '#/services/navigation_service';
 import type { BaseModel } from './base_model';
@@ -19,12 +19,21 @@ export interface AttachmentPages {
   galleryPage(imageUrls: readonly string[]): PageContent;
 }
 
+/** The toast of a file whose bytes are not the text they claim to be. */
+export const unreadableFileText = 'This file could not be opened';
+
+/**
+ * XML longer than this is shown as it came: parsing and writing it back would hold the
+ * screen for seconds on a phone.
+ */
+export const largestParsedXml = 256 * 1024;
+
 /**
  * Opens an attached file on `model`'s screen: the busy overlay shows while the copy
  * is fetched through the file cache; a PDF then opens in the document viewer (which
  * loads it from its address), any other file as text in the text viewer, an XML file
- * as its parsed document. A failure (download, bytes that are not text, XML that is
- * not well-formed) is written to the console and shows nothing.
+ * as its parsed document. A failure (download, XML that is not well-formed) is written
+ * to the console and shows nothing; bytes that are not text also say so in a toast.
  */
 export async function openAttachment(
   model: BaseModel,
@@ -44,7 +53,7 @@ export async function openAttachment(
       return;
     }
     const text = await copy.readText();
-    const shown = copy.extension === '.xml' ? compactXml(text) : text;
+    const shown = copy.extension === '.xml' && text.length <= largestParsedXml ? compactXml(text) : text;
     locator
       .get(NavigationService)
       .pushPage(pages.textPage(shown, file.fileName ?? ''))
@@ -52,6 +61,9 @@ export async function openAttachment(
   } catch (error) {
     model.setBusy(false);
     console.error(error);
+    if (error instanceof FileCacheError && error.kind === 'not-text') {
+      model.showToast({ text: unreadableFileText, tone: 'refused' });
+    }
   }
 }
 
