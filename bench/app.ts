@@ -2,7 +2,7 @@
 // Debian's Chromium at a phone size, bulk loads through the admin CLI and
 // clients of the backend that are separate users.
 import { type ChildProcess, execFile } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
@@ -76,14 +76,19 @@ export async function admin(server: AppServer, ...args: string[]): Promise<strin
   return stdout;
 }
 
-/** Loads many documents at once through the admin CLI's import. */
+/** Documents of one import: the backend commits each import whole, and a commit holds at most 500 writes. */
+const IMPORT_BATCH = 500;
+
+/** Loads many documents through the administrator's import (what the admin CLI sends), 500 at a time. */
 export async function importDocs(server: AppServer, docs: Record<string, unknown>): Promise<void> {
-  const file = join(server.dataDir, `bench-import-${Date.now()}.json`);
-  writeFileSync(file, JSON.stringify(docs));
-  try {
-    await admin(server, 'import', file);
-  } finally {
-    rmSync(file, { force: true });
+  const entries = Object.entries(docs);
+  for (let from = 0; from < entries.length; from += IMPORT_BATCH) {
+    const answer = await fetch(`${server.url}/api/admin/import`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${server.adminToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(Object.fromEntries(entries.slice(from, from + IMPORT_BATCH))),
+    });
+    if (!answer.ok) throw new Error(`the import of documents ${from}… was refused: ${await answer.text()}`);
   }
 }
 

@@ -1,16 +1,26 @@
-// P3: the post feed with 5,000 posts against 50: from the tap on "Posts" to the
-// first card, and a fling through to the last post with every frame timed.
+// P3: the post feed with 50,000 posts against 50: from the tap on "Posts" to the first
+// card on loopback and under phone conditions, with the bytes the backend sent for that
+// view; a fling through 5,000 posts to the last one with every frame timed; and 20 clients
+// opening the 50,000-post feed at once while a ping is timed.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { type AppServer, importDocs, newPhone, startAppServer } from './app';
+import { firstPageSize, nextPageSize } from '#/models/feed_pages';
+import { limit, query, startAfter } from '#/platform/database/types';
+import { type AppServer, type Client, importDocs, newClient, newPhone, sleep, startAppServer } from './app';
 import { courseName, posts } from './data';
 import { firstVisible, onPage, watchFirstVisible } from './probe';
-import { median, ms, notMeasured, type Row, verdictOf } from './table';
+import { kb, median, ms, notMeasured, type Row, verdictOf } from './table';
 
 const RUNS = 3;
+const HUGE = 50_000;
 const LARGE = 5000;
 const SMALL = 50;
+const FIRST_CARD_RATIO = 1.2;
+/** A mid-range phone: four times slower JavaScript, and 100 ms more on every request. */
+const PHONE = { cpuSlowdown: 4, latencyMs: 100 };
+const CLIENTS = 20;
+const PING_LIMIT_MS = 50;
 const CARD = '.q-post-card';
 /** The demo content brings posts of its own; the generated ones make up the rest. */
 const DEMO_POSTS = 6;
@@ -26,16 +36,39 @@ interface Scrolled {
   longest: number;
   over: number;
   frames: number;
+  /** Frames at the end of the posts read while the next page was still coming. */
+  waits: number;
   lastName: string;
 }
 
-async function openFeed(page: Page, url: string): Promise<number> {
+interface Opened {
+  firstCard: number;
+  /** Bytes of the backend's query answers from the tap until the feed rests. */
+  bytes: number;
+}
+
+async function openFeed(page: Page, url: string): Promise<Opened> {
   await page.goto(url);
   const posts = page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Posts' });
   await posts.waitFor({ timeout: 30000 });
+  const answers: Promise<number>[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname === '/api/db/query') {
+      answers.push(
+        response.body().then(
+          (body) => body.length,
+          () => 0,
+        ),
+      );
+    }
+  });
   const tapAt = (await page.evaluate('performance.now()')) as number;
   await posts.click();
-  return (await firstVisible(page, CARD)) - tapAt;
+  const firstCard = (await firstVisible(page, CARD)) - tapAt;
+  // The page read ahead belongs to the first view too.
+  await page.waitForLoadState('networkidle');
+  const bytes = (await Promise.all(answers)).reduce((sum, n) => sum + n, 0);
+  return { firstCard, bytes };
 }
 
 /** Scrolls the feed by one screen each frame to its end, timing every frame in the page. */
@@ -48,6 +81,7 @@ async function fling(page: Page): Promise<Scrolled> {
       let longest = 0;
       let over = 0;
       let frames = 0;
+      let waits = 0;
       const step = (now) => {
         const gap = now - last;
         last = now;
@@ -57,11 +91,14 @@ async function fling(page: Page): Promise<Scrolled> {
         }
         frames++;
         const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-        if (atEnd || frames > ${MAX_FRAMES}) {
+        const more = document.querySelector('.q-posts-grid')?.dataset.more === 'true';
+        // At the end of what is read while more is coming: the fling has caught up with the reads.
+        if (atEnd && more) waits++;
+        if ((atEnd && !more) || frames > ${MAX_FRAMES}) {
           // Two more frames let the last rows be built.
           requestAnimationFrame(() => requestAnimationFrame(() => {
             const names = [...document.querySelectorAll('.q-post-card-name')].map((n) => n.textContent);
-            resolve({ longest, over, frames, lastName: names[names.length - 1] ?? '' });
+            resolve({ longest, over, frames, waits, lastName: names[names.length - 1] ?? '' });
           }));
           return;
         }
@@ -73,79 +110,176 @@ async function fling(page: Page): Promise<Scrolled> {
   })()`)) as Scrolled;
 }
 
-interface Run {
-  firstCard: number;
-  scroll: Scrolled;
-}
-
-/** One fresh installation opens the feed of `server` and flings through it to the end. */
-async function run(browser: Browser, server: AppServer, count: number): Promise<Run> {
+/** One fresh installation opens the feed of `server`, under phone conditions when asked. */
+async function open(browser: Browser, server: AppServer, phoneConditions: boolean): Promise<Opened> {
   const phone = await newPhone(browser);
   try {
     await watchFirstVisible(phone, CARD);
     const page = await phone.newPage();
-    const firstCard = await onPage(page, () => openFeed(page, server.url));
+    if (phoneConditions) {
+      const cdp = await phone.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: PHONE.latencyMs,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
+    return await onPage(page, () => openFeed(page, server.url));
+  } finally {
+    await phone.close();
+  }
+}
+
+/** One fresh installation opens the feed and flings through it to the last post. */
+async function flingThrough(browser: Browser, server: AppServer, count: number): Promise<Scrolled> {
+  const phone = await newPhone(browser);
+  try {
+    await watchFirstVisible(phone, CARD);
+    const page = await phone.newPage();
+    await onPage(page, () => openFeed(page, server.url));
     const scroll = await onPage(page, () => fling(page));
     const expectedLast = courseName(count - DEMO_POSTS - 1);
     if (scroll.lastName !== expectedLast) {
       throw new Error(`the fling through ${count} posts ended at "${scroll.lastName}", not "${expectedLast}"`);
     }
-    return { firstCard, scroll };
+    return scroll;
   } finally {
     await phone.close();
   }
 }
 
 /** The run whose longest frame is the median one. */
-function medianFling(runs: Run[]): Scrolled {
-  const sorted = runs.map((r) => r.scroll).sort((a, b) => a.longest - b.longest);
+function medianFling(runs: Scrolled[]): Scrolled {
+  const sorted = [...runs].sort((a, b) => a.longest - b.longest);
   return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
+/** What the feed reads as it opens: its first page, then the page read ahead. */
+async function openAsClient(client: Client): Promise<void> {
+  const first = await client.db.query(query('posts', limit(firstPageSize)));
+  const last = first.docs[first.docs.length - 1];
+  await client.db.query(query('posts', startAfter(last.id), limit(nextPageSize)));
+}
+
+/** The longest ping while `clients` open the feed at once, and how long they took together. */
+async function crowd(server: AppServer, clients: Client[]): Promise<{ ping: number; took: number }> {
+  const pings: number[] = [];
+  let done = false;
+  const pinger = (async () => {
+    while (!done) {
+      const start = performance.now();
+      await fetch(`${server.url}/api/ping`);
+      pings.push(performance.now() - start);
+      await sleep(5);
+    }
+  })();
+  const start = performance.now();
+  await Promise.all(clients.map(openAsClient));
+  const took = performance.now() - start;
+  done = true;
+  await pinger;
+  return { ping: Math.max(...pings), took };
+}
+
+async function quietPing(server: AppServer): Promise<number> {
+  const pings: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const start = performance.now();
+    await fetch(`${server.url}/api/ping`);
+    pings.push(performance.now() - start);
+  }
+  return median(pings);
+}
+
+interface Side {
+  loopback: Opened[];
+  phone: Opened[];
+}
+
 export async function measureFeedScreen(browser: Browser): Promise<Row[]> {
-  const target = '≤ 2×';
-  const measure = 'feed with 5,000 posts: tap on "Posts" to the first card';
+  const target = `≤ ${FIRST_CARD_RATIO}×`;
+  const measure = `feed with ${HUGE.toLocaleString('en')} posts: tap on "Posts" to the first card`;
   if (!existsSync(FEED_SCREEN)) return [notMeasured('P3', measure, target, 'the app has no post feed screen yet')];
   const servers: AppServer[] = [];
-  const largeRuns: Run[] = [];
-  const smallRuns: Run[] = [];
+  const huge: Side = { loopback: [], phone: [] };
+  const small: Side = { loopback: [], phone: [] };
+  const flings: Scrolled[] = [];
+  const smallFlings: Scrolled[] = [];
+  let crowded: { ping: number; took: number };
+  let quiet: number;
   try {
-    const [large, small] = await Promise.all([startAppServer(), startAppServer()]);
-    servers.push(large, small);
+    const [hugeServer, largeServer, smallServer] = await Promise.all([
+      startAppServer(),
+      startAppServer(),
+      startAppServer(),
+    ]);
+    servers.push(hugeServer, largeServer, smallServer);
     await Promise.all([
-      importDocs(large, posts(LARGE - DEMO_POSTS, 0, ID_PREFIX)),
-      importDocs(small, posts(SMALL - DEMO_POSTS, 0, ID_PREFIX)),
+      importDocs(hugeServer, posts(HUGE - DEMO_POSTS, 0, ID_PREFIX)),
+      importDocs(largeServer, posts(LARGE - DEMO_POSTS, 0, ID_PREFIX)),
+      importDocs(smallServer, posts(SMALL - DEMO_POSTS, 0, ID_PREFIX)),
     ]);
     // Side by side, so that the machine's noise falls on both alike.
-    for (let i = 0; i < RUNS; i++) {
-      largeRuns.push(await run(browser, large, LARGE));
-      smallRuns.push(await run(browser, small, SMALL));
+    for (const phoneConditions of [false, true]) {
+      for (let i = 0; i < RUNS; i++) {
+        huge[phoneConditions ? 'phone' : 'loopback'].push(await open(browser, hugeServer, phoneConditions));
+        small[phoneConditions ? 'phone' : 'loopback'].push(await open(browser, smallServer, phoneConditions));
+      }
     }
+    for (let i = 0; i < RUNS; i++) {
+      flings.push(await flingThrough(browser, largeServer, LARGE));
+      smallFlings.push(await flingThrough(browser, smallServer, SMALL));
+    }
+    const clients = await Promise.all(Array.from({ length: CLIENTS }, () => newClient(hugeServer)));
+    quiet = await quietPing(hugeServer);
+    crowded = await crowd(hugeServer, clients);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }
-  const figure = median(largeRuns.map((r) => r.firstCard));
-  const baseline = median(smallRuns.map((r) => r.firstCard));
-  const frames = medianFling(largeRuns);
-  const smallFrames = medianFling(smallRuns);
-  return [
-    {
+  const firstCardRow = (conditions: string, figures: Opened[], baselines: Opened[]): Row => {
+    const figure = median(figures.map((r) => r.firstCard));
+    const baseline = median(baselines.map((r) => r.firstCard));
+    const bytes = median(figures.map((r) => r.bytes));
+    const baseBytes = median(baselines.map((r) => r.bytes));
+    return {
       id: 'P3',
-      measure: `${measure} (median of ${RUNS})`,
-      figure: ms(figure),
-      baseline: `${ms(baseline)} (50 posts)`,
+      measure: `${measure}, ${conditions} (median of ${RUNS}); the backend's bytes for the first view`,
+      figure: `${ms(figure)}; ${kb(bytes)}`,
+      baseline: `${ms(baseline)}; ${kb(baseBytes)} (${SMALL} posts)`,
       ratio: figure / baseline,
       target,
-      verdict: verdictOf(figure / baseline <= 2),
-    },
+      verdict: verdictOf(figure / baseline <= FIRST_CARD_RATIO),
+    };
+  };
+  const frames = medianFling(flings);
+  const smallFrames = medianFling(smallFlings);
+  return [
+    firstCardRow('loopback', huge.loopback, small.loopback),
+    firstCardRow(
+      `phone conditions (CPU ${PHONE.cpuSlowdown}×, +${PHONE.latencyMs} ms a request)`,
+      huge.phone,
+      small.phone,
+    ),
     {
       id: 'P3',
-      measure: `feed with 5,000 posts: fling to the last post, one screen a frame; longest frame (median of ${RUNS} flings)`,
-      figure: `${ms(frames.longest)} over ${frames.frames} frames, ${frames.over} over ${FRAME_LIMIT_MS} ms`,
-      baseline: `${ms(smallFrames.longest)} over ${smallFrames.frames} frames (50 posts)`,
+      measure: `feed with ${LARGE.toLocaleString('en')} posts: fling to the last post, one screen a frame; longest frame (median of ${RUNS} flings)`,
+      figure: `${ms(frames.longest)} over ${frames.frames} frames, ${frames.over} over ${FRAME_LIMIT_MS} ms; ${frames.waits} at the end of the posts read`,
+      baseline: `${ms(smallFrames.longest)} over ${smallFrames.frames} frames (${SMALL} posts)`,
       ratio: frames.longest / smallFrames.longest,
       target: `no frame over ${FRAME_LIMIT_MS} ms`,
       verdict: verdictOf(frames.over === 0),
+    },
+    {
+      id: 'P3',
+      measure: `${CLIENTS} clients opening the ${HUGE.toLocaleString('en')}-post feed at once (first page and the page read ahead): longest ping meanwhile`,
+      figure: `${ms(crowded.ping)}; all served in ${ms(crowded.took)}`,
+      baseline: `${ms(quiet)} (ping of the idle server)`,
+      ratio: crowded.ping / quiet,
+      target: `ping < ${PING_LIMIT_MS} ms`,
+      verdict: verdictOf(crowded.ping < PING_LIMIT_MS),
     },
   ];
 }
