@@ -10,6 +10,7 @@ import {
   type Data,
   type DocChange,
   entryKeyAt,
+  FILES_ORIGIN,
   POLICY_CASES,
   POSTS,
   type PolicyCase,
@@ -21,19 +22,23 @@ import { netVotes } from './functions/src/records';
 
 export const PROJECT = 'demo-quorvel';
 export const BUCKET = `${PROJECT}.appspot.com`;
+/** The document that names the project's own bucket to the rules, as the administrator writes it. */
+export const BUCKET_SETTING = 'settings/storage';
 
 /**
  * A download URL of the local backend names the same object as a Firebase download URL:
- * <origin>/files/<object path>?token=… becomes …/v0/b/<bucket>/o/<object path>?alt=media&token=….
+ * <origin>/files/<object path>?token=… becomes …/v0/b/<bucket>/o/<object path>?alt=media&token=…,
+ * the cases' own origin standing for the project's bucket and any other for another project's.
  */
 export function firebaseUrl(url: string): string {
   const local = LOCAL_DOWNLOAD.exec(url);
   if (!local) return url;
-  const path = local[1].split('/').map(decodeURIComponent).join('/');
-  return `https://firebasestorage.googleapis.com/v0/b/${BUCKET}/o/${encodeURIComponent(path)}?alt=media&token=${local[2]}`;
+  const bucket = local[1] === FILES_ORIGIN ? BUCKET : `${new URL(local[1]).hostname.replaceAll('.', '-')}.appspot.com`;
+  const path = local[2].split('/').map(decodeURIComponent).join('/');
+  return `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=${local[3]}`;
 }
 
-const LOCAL_DOWNLOAD = /^https?:\/\/[^/]+\/files\/([^?#]+)\?token=([^&#]+)$/;
+const LOCAL_DOWNLOAD = /^(https?:\/\/[^/]+)\/files\/([^?#]+)\?token=([^&#]+)$/;
 
 /** The URLs of a new post's images and files. */
 function postUrls(data: Data | null): string[] {
@@ -121,6 +126,7 @@ function firebaseCase([title, caller, request, expected]: PolicyCase): FirebaseC
   const seed: Record<string, Data> = {};
   for (const [uid, data] of Object.entries(USERS)) seed[`users_new/${uid}`] = data;
   for (const [address, votes] of Object.entries(NET_VOTES)) seed[`net_votes/${address}`] = { votes };
+  seed[BUCKET_SETTING] = { bucket: BUCKET };
   for (const c of writes) if (c.before) seed[c.path] = c.before;
   // The rules take a new post's images and files only as download URLs of the author's
   // own objects, of at most 2,048 characters.

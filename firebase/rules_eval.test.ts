@@ -87,6 +87,7 @@ const USERS: Record<string, Data> = {
   'users_new/ana': { id: 'ana', email: ANA },
   'users_new/bob': { id: 'bob', email: 'bob@example.com' },
   'users_new/neo': { id: 'neo', email: null },
+  'settings/storage': { bucket: 'demo-quorvel.appspot.com' },
 };
 const ana = { uid: 'ana', token: { email: ANA, email_verified: true } };
 
@@ -174,10 +175,45 @@ describe("a new post's images and files are the author's own objects", () => {
     ],
     ['an object outside content/', [own('a.png').replace('content%2F', 'seed%2F')], [], false],
     ['another host', [own('a.png').replace('firebasestorage.googleapis.com', 'files.example.net')], [], false],
+    ["another project's bucket", [own('a.png').replace('demo-quorvel.appspot.com', 'attacker.appspot.com')], [], false],
+    [
+      'a bucket whose name only starts like the project’s',
+      [own('a.png').replace('demo-quorvel.appspot.com', 'demo-quorvel.appspot.com.evil')],
+      [],
+      false,
+    ],
+    [
+      'a bucket that differs only where the project’s has a dot',
+      [own('a.png').replace('demo-quorvel.appspot.com', 'demo-quorvel-appspot.com')],
+      [],
+      false,
+    ],
     ['plain http', [own('a.png').replace('https:', 'http:')], [], false],
     ['a file of another user', [], [{ fileName: 'n.pdf', url: own('n.pdf').replace('ana%40', 'bob%40') }], false],
   ])('%s', (_title, imagesUrl, filesUrl, expected) => {
     expect(write(ana, {}, { 'posts/p1': [null, post(imagesUrl, filesUrl)] })).toBe(expected);
+  });
+
+  it.each<[string, Data | null]>([
+    ['no bucket named yet', null],
+    ['a bucket named by a number', { bucket: 7 }],
+    ['a bucket named by a pattern that takes any bucket', { bucket: '.*' }],
+  ])('refuses every post with attachments while there is %s', (_title, setting) => {
+    const settings: Record<string, Data> = setting ? { 'settings/storage': setting } : {};
+    const without = { ...USERS, ...settings };
+    if (!setting) delete (without as Record<string, Data | undefined>)['settings/storage'];
+    const before = view(without);
+    const path = documentPath('posts/p1');
+    const allowed = rulesAllow(firestore, {
+      path,
+      method: 'create',
+      auth: ana,
+      existing: null,
+      resource: documentResource(path, fields(post([own('a.png')]))),
+      documents: { before: before.before, after: before.before },
+      time: CLOCK,
+    });
+    expect(allowed).toBe(false);
   });
 });
 

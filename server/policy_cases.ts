@@ -146,6 +146,10 @@ const TOKEN = 't';
 export const objectUrl = (path: string, token = TOKEN) =>
   `${FILES_ORIGIN}/files/${path.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
 
+/** The same object's download URL on another backend (on Firebase: another project's bucket). */
+export const OTHER_FILES_ORIGIN = 'http://elsewhere.test';
+const elsewhere = (url: string) => OTHER_FILES_ORIGIN + url.slice(FILES_ORIGIN.length);
+
 /** The object path that a download URL of the cases' backend names, when it names a stored object. */
 export function storedObjectOf(url: string): string | undefined {
   const match = /^http:\/\/files\.test\/files\/([^?#]+)\?token=([^&#]+)$/.exec(url);
@@ -596,6 +600,18 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
       ana,
       create(post({ imagesUrl: [objectUrl(`content/${ANA}.evil/Intro To Cloud/images/1.png`)] })),
       denied("not one of the author's files"),
+    ],
+    [
+      "an image in another project's bucket, never screened and swappable after posting",
+      ana,
+      create(post({ imagesUrl: [elsewhere(ownImage('1.png'))] })),
+      denied('is not the download URL of a file stored here'),
+    ],
+    [
+      "a file in another project's bucket",
+      ana,
+      create(post({ filesUrl: [{ fileName: 'notes.pdf', url: elsewhere(ownFile('notes.pdf')) }] })),
+      denied('is not the download URL of a file stored here'),
     ],
     [
       'an image from another site',
