@@ -56,7 +56,8 @@ const asMap = (fields: Fields): Value => ({ mapValue: { fields } });
 export function adminModule(engine: MemoryEngine, grants?: GiftCardGrants): BackendModule {
   const commit = (writes: Write[]) => {
     try {
-      engine.commitSync(writes, []);
+      // The administrator's import lands whole, however many documents it holds.
+      engine.commitSync(writes, [], { writeLimit: Number.POSITIVE_INFINITY });
     } catch (err) {
       throw new HttpError(400, errorMessage(err));
     }

@@ -50,6 +50,12 @@ describe('admin CLI', () => {
     await admin('import', file);
     expect(JSON.parse(await admin('get', 'pdfs/b'))).toEqual({ title: 'Beta', ratio: 0.5 });
     expect(Object.keys(JSON.parse(await admin('export')))).toEqual(expect.arrayContaining(['pdfs/a', 'pdfs/b']));
+
+    // A backup is larger than one client's commit may be, and lands whole.
+    const many = Object.fromEntries(Array.from({ length: 1200 }, (_, i) => [`handsOn/h${i}`, { index: i }]));
+    writeFileSync(file, JSON.stringify(many));
+    await admin('import', file);
+    expect(JSON.parse(await admin('list', 'handsOn'))).toHaveLength(1200);
   });
 
   it('uploads a file and prints a download URL that serves it', async () => {

@@ -63,6 +63,6 @@ export async function seedIfEmpty(deps: SeedDeps, fixture: string | undefined): 
     if (!('mapValue' in resolved)) throw new Error(`${file}: the document of "${path}" must be a JSON object`);
     writes.push({ op: 'set', path, fields: resolved.mapValue.fields });
   }
-  deps.engine.commitSync(writes, []);
+  deps.engine.commitSync(writes, [], { writeLimit: Number.POSITIVE_INFINITY });
   return writes.length;
 }

@@ -65,6 +65,8 @@ export interface CommitOptions {
    * read, so a caller who may not read the path learns nothing of it. Throwing refuses the commit.
    */
   checkRead?: (path: string) => void;
+  /** Writes one commit may hold; the cloud database's 500 unless the backend writes for itself (an import, the seed). */
+  writeLimit?: number;
 }
 
 interface Doc {
@@ -463,8 +465,9 @@ export class MemoryEngine implements DocumentStore {
   commitSync(writes: Write[], preconditions: Precondition[], options: CommitOptions = {}): StoredDoc[] {
     if (!Array.isArray(writes) || !Array.isArray(preconditions))
       throw invalid('A commit needs lists of writes and preconditions');
-    if (writes.length > MAX_COMMIT_WRITES) {
-      throw invalid(`A commit may hold at most ${MAX_COMMIT_WRITES} writes, not ${writes.length}`);
+    const writeLimit = options.writeLimit ?? MAX_COMMIT_WRITES;
+    if (writes.length > writeLimit) {
+      throw invalid(`A commit may hold at most ${writeLimit} writes, not ${writes.length}`);
     }
     if (preconditions.length > MAX_COMMIT_PRECONDITIONS) {
       throw invalid(`A commit may hold at most ${MAX_COMMIT_PRECONDITIONS} preconditions, not ${preconditions.length}`);
