@@ -65,6 +65,17 @@ describe('admin CLI', () => {
     const response = await fetch(url);
     expect(await response.text()).toBe('hello learners');
     expect(response.headers.get('content-type')).toContain('text/plain');
+
+    // A study document past a user's 20 MB, streamed from disk.
+    const manual = join(dataDir, 'manual.pdf');
+    const bytes = Buffer.alloc(30 * 1024 * 1024, 7);
+    bytes.write('%PDF-1.7\n');
+    writeFileSync(manual, bytes);
+    const stored = await fetch((await admin('put-file', 'seed/pdfs/manual.pdf', manual)).trim());
+    expect([stored.headers.get('content-type'), (await stored.arrayBuffer()).byteLength]).toEqual([
+      'application/pdf',
+      bytes.length,
+    ]);
   });
 
   it('lists pending gift-card requests with the net stars now, and fulfils one', async () => {

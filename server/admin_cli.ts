@@ -1,7 +1,8 @@
 // The administrator's tool: npm run -s admin -- <verb> …
 // Prints only its result (JSON where there is one); on failure a one-line reason and a non-zero exit.
-import { readFileSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '#/base/errors';
 import { oneLine } from '#/base/text';
@@ -85,6 +86,24 @@ async function call(t: Target, method: string, path: string, body?: string | Buf
       headers: { Authorization: `Bearer ${t.token}`, ...(body === undefined ? {} : { 'Content-Type': type }) },
       body: body === undefined ? undefined : new Uint8Array(Buffer.isBuffer(body) ? body : Buffer.from(body)),
     });
+  } catch {
+    throw new CliError(`cannot reach the server at ${t.url} (is it running? npm start)`);
+  }
+  const text = await response.text();
+  if (!response.ok) throw new CliError(reasonOf(response.status, text));
+  return text;
+}
+
+/** Streams a file to the server: a study document of hundreds of MB is never held in memory whole. */
+async function upload(t: Target, path: string, file: string, size: number, type: string): Promise<string> {
+  let response: Response;
+  try {
+    response = await fetch(`${t.url}${path}`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${t.token}`, 'Content-Type': type, 'Content-Length': String(size) },
+      body: Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>,
+      duplex: 'half',
+    } as RequestInit);
   } catch {
     throw new CliError(`cannot reach the server at ${t.url} (is it running? npm start)`);
   }
@@ -231,9 +250,10 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<
     case 'put-file': {
       argc(2);
       const [objectPath, file] = rest;
-      let bytes: Buffer;
+      let size: number;
       try {
-        bytes = readFileSync(file);
+        closeSync(openSync(file, 'r'));
+        size = statSync(file).size;
       } catch {
         throw new CliError(`cannot read ${file}`);
       }
@@ -244,7 +264,7 @@ export async function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<
         throw new CliError(`bad object path "${objectPath}": no empty, "." or ".." segments`);
       }
       const encoded = segments.map(encodeURIComponent).join('/');
-      const answer = JSON.parse(await call(target(env), 'PUT', `/api/files/${encoded}`, bytes, type)) as {
+      const answer = JSON.parse(await upload(target(env), `/api/files/${encoded}`, file, size, type)) as {
         url: string;
       };
       return `${answer.url}\n`;
