@@ -253,7 +253,10 @@ describe('the admin CLI against a Firebase project', () => {
     writeFileSync(file, 'png bytes');
     await admin('put-file', 'content/demo@example.com/Intro To Cloud/images/board.png', file);
     const digest = createHash('sha256').update('png bytes').digest('hex');
-    expect(fake.docs.get(`screened_images/${digest}`)?.fields.accepted).toEqual({ booleanValue: true });
+    expect(fake.docs.get(`screened_images/${digest}`)?.fields).toMatchObject({
+      accepted: { booleanValue: true },
+      stored: { stringValue: digest },
+    });
     expect(fake.uploads.get('content/demo@example.com/Intro To Cloud/images/board.png')?.contentType).toBe('image/png');
   });
 

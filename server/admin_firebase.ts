@@ -399,11 +399,17 @@ export async function runFirebaseAdmin(
       }
       const target = await surface();
       if (isPostImage(objectPath)) {
-        // The storage function removes an image that screening never accepted; the administrator's are accepted.
+        // The storage function removes an image that screening never accepted; the administrator's are
+        // accepted as the picture to keep, so it stays as it was put.
         const firestore = new FirestoreRest(target, fail);
-        const accepted = { accepted: { booleanValue: true }, at: { integerValue: String(Date.now()) } };
+        const digest = digestOf(bytes);
+        const accepted = {
+          accepted: { booleanValue: true },
+          stored: { stringValue: digest },
+          at: { integerValue: String(Date.now()) },
+        };
         await firestore.commit([
-          { update: { name: firestore.name(`${SCREENED_COLLECTION}/${digestOf(bytes)}`), fields: accepted } },
+          { update: { name: firestore.name(`${SCREENED_COLLECTION}/${digest}`), fields: accepted } },
         ]);
       }
       try {

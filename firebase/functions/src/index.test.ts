@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
 type Endpoint = {
+  maxInstances?: unknown;
   callableTrigger?: object;
   eventTrigger?: {
+    retry?: unknown;
     eventType: string;
     eventFilters?: Record<string, string>;
     eventFilterPathPatterns?: Record<string, string>;
@@ -31,6 +33,22 @@ describe('the deployed functions', () => {
       checkStoredObject: 'google.cloud.storage.object.v1.finalized',
       createRewardRecord: 'google.cloud.firestore.document.v1.written users_new/{uid}',
       countNetVotes: 'google.cloud.firestore.document.v1.written posts/{postId}',
+    });
+  });
+
+  it('cap their instances, and retry every trigger whose check or count failed', () => {
+    const deployed = Object.fromEntries(
+      Object.entries(exported).map(([name, fn]) => {
+        const e = fn.__endpoint;
+        return [name, { maxInstances: e.maxInstances, retry: e.eventTrigger ? e.eventTrigger.retry : 'callable' }];
+      }),
+    );
+    expect(deployed).toStrictEqual({
+      screenImage: { maxInstances: 10, retry: 'callable' },
+      serverTime: { maxInstances: 10, retry: 'callable' },
+      checkStoredObject: { maxInstances: 10, retry: true },
+      createRewardRecord: { maxInstances: 10, retry: true },
+      countNetVotes: { maxInstances: 10, retry: true },
     });
   });
 });

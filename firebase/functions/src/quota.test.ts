@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { dayOf, enforceUploadQuota, MB, ownerOf, withObject } from './quota.js';
+import { memoryLedger } from '../testing/memory_ledger.js';
+import { countScreening, countUpload, dayOf, enforceUploadQuota, MB, ownerOf, type StoredFile } from './quota.js';
 
 const ANA = 'ana@example.com';
+const DAY = '2026-12-20';
 const IMAGE = `content/${ANA}/Intro To Cloud/images/a.png`;
 
 describe('the daily upload volume', () => {
@@ -25,23 +27,51 @@ describe('the daily upload volume', () => {
   });
 
   it.each([
-    ['the first object', {}, 'a', 10, 100, { a: 10 }],
-    ['up to the limit exactly', { a: 60 }, 'b', 40, 100, { a: 60, b: 40 }],
-    ['one byte past the limit', { a: 60 }, 'b', 41, 100, undefined],
-    ['the same object again, as a repeated event brings it', { a: 60, b: 40 }, 'b', 40, 100, { a: 60, b: 40 }],
-  ])('%s', (_title, objects, name, size, limit, expected) => {
-    expect(withObject(objects, name, size, limit)).toEqual(expected);
+    ['the first object', [], ['a', 10], 100, true, 10],
+    ['up to the limit exactly', [['a', 60]], ['b', 40], 100, true, 100],
+    ['one byte past the limit', [['a', 60]], ['b', 41], 100, false, 60],
+    [
+      'the same object again, as a repeated event brings it',
+      [
+        ['a', 60],
+        ['b', 40],
+      ],
+      ['b', 40],
+      100,
+      true,
+      100,
+    ],
+  ] as const)('%s', async (_title, earlier, [name, size], limit, counted, total) => {
+    const ledger = memoryLedger();
+    for (const [n, z] of earlier) await countUpload(ledger.run, ANA, DAY, { name: n, size: z }, limit);
+    await expect(countUpload(ledger.run, ANA, DAY, { name, size }, limit)).resolves.toBe(counted);
+    expect(ledger.docs.get(`upload_bytes/${ANA} ${DAY}`)).toEqual({ bytes: total });
+  });
+
+  it('keeps the day of a user who stores thousands of small files in small documents', async () => {
+    const ledger = memoryLedger();
+    for (let i = 0; i < 3000; i++) {
+      const name = `content/${ANA}/C/files/${'n'.repeat(200)}${i}.txt`;
+      await expect(countUpload(ledger.run, ANA, DAY, { name, size: 10 }, 500 * MB)).resolves.toBe(true);
+    }
+    expect(ledger.docs.get(`upload_bytes/${ANA} ${DAY}`)).toEqual({ bytes: 30000 });
+    const largest = Math.max(...[...ledger.docs.values()].map((d) => JSON.stringify(d).length));
+    expect(largest).toBeLessThan(1000);
+  });
+
+  it('counts the screenings of each account and day up to the limit', async () => {
+    const ledger = memoryLedger();
+    const screen = (uid: string, day = DAY) => countScreening(ledger.run, uid, day, 2);
+    expect([await screen('ana'), await screen('ana'), await screen('ana')]).toEqual([true, true, false]);
+    expect([await screen('bob'), await screen('ana', '2026-12-21')]).toEqual([true, true]);
   });
 
   function store(limit: number) {
-    const days = new Map<string, Record<string, number>>();
+    const ledger = memoryLedger();
     const removed: string[] = [];
     const deps = {
-      count: async (address: string, day: string, name: string, size: number, max: number) => {
-        const next = withObject(days.get(`${address} ${day}`) ?? {}, name, size, max);
-        if (next) days.set(`${address} ${day}`, next);
-        return next !== undefined;
-      },
+      count: (address: string, day: string, file: StoredFile, max: number) =>
+        countUpload(ledger.run, address, day, file, max),
       remove: async (name: string) => {
         removed.push(name);
       },

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { starsOfPost } from '#/models/stars';
+import { memoryLedger } from '../testing/memory_ledger.js';
+import type { RunTransaction } from './quota.js';
 import {
-  affectedAddresses,
+  countNetVotes,
   ensureRewardRecord,
   netVotes,
   newlySetAddress,
-  recountNetVotes,
+  starDeltas,
   starsOf,
   voteOf,
 } from './records.js';
@@ -113,47 +115,56 @@ describe('the net votes behind the gift-card balance', () => {
   });
 
   it.each([
-    ['a vote on a post', post({ vote: 1 }), post({ vote: 2 }), [ANA]],
-    ['a new post', undefined, post({}), [ANA]],
-    ['a deleted post', post({ vote: 9 }), undefined, [ANA]],
-    ['a post moved to another author', post({ email: ANA }), post({ email: BOB }), [ANA, BOB]],
-    ['a post without an author', post({ email: null }), post({ email: null, vote: 3 }), []],
-  ])('%s affects the count of %j', (_title, before, after, expected) => {
-    expect(affectedAddresses(before, after)).toEqual(expected);
+    ['a vote on a post', post({ vote: 1 }), post({ vote: 2 }), { [ANA]: 1 }],
+    ['a vote flipped from down to up', post({ vote: -1 }), post({ vote: 1 }), { [ANA]: 2 }],
+    ['a new post', undefined, post({ vote: 0 }), {}],
+    ['a new post with votes, as the administrator imports it', undefined, post({ vote: 12 }), { [ANA]: 12 }],
+    ['a deleted post', post({ vote: 9 }), undefined, { [ANA]: -9 }],
+    [
+      'a post moved to another author',
+      post({ email: ANA, vote: 4 }),
+      post({ email: BOB, vote: 4 }),
+      { [ANA]: -4, [BOB]: 4 },
+    ],
+    ['a post without an author', post({ email: null }), post({ email: null, vote: 3 }), {}],
+    ["the author's own up-vote", post({ vote: 40, upVoteNames: [] }), post({ vote: 41, upVoteNames: [ANA] }), {}],
+    ['an edit that leaves the vote', post({ vote: 40 }), post({ vote: 40, description: 'new' }), {}],
+    ['a post that stops being readable', post({ vote: 7 }), post({ vote: '7' }), { [ANA]: -7 }],
+  ])('%s moves the counts by %j', (_title, before, after, expected) => {
+    expect(starDeltas(before, after)).toEqual(expected);
   });
 
-  function counts(posts: Record<string, Record<string, unknown>>) {
-    const written: Record<string, number> = {};
-    const deps = {
-      recount: async (address: string, count: (p: Record<string, unknown>[]) => number) => {
-        written[address] = count(Object.values(posts).filter((p) => p.email === address));
-        return written[address];
-      },
-    };
-    return { written, deps };
-  }
-
-  it('recounts from the posts as they stand, so a repeated event changes nothing', async () => {
-    const c = counts({ p1: post({ vote: 40 }), p2: post({ vote: 12 }), p3: post({ email: BOB, vote: 5 }) });
-    const before = post({ vote: 11 });
-    const after = post({ vote: 12 });
-    await expect(recountNetVotes(before, after, c.deps)).resolves.toEqual({ [ANA]: 52 });
-    await expect(recountNetVotes(before, after, c.deps)).resolves.toEqual({ [ANA]: 52 });
-    expect(c.written).toEqual({ [ANA]: 52 });
+  it('moves the count once per change, however often the change is delivered, and writes nothing for others', async () => {
+    const ledger = memoryLedger();
+    ledger.docs.set(`net_votes/${ANA}`, { votes: 51 });
+    const vote = (id: string, from: number, to: number) =>
+      countNetVotes(ledger.run, id, post({ vote: from }), post({ vote: to }), Date.UTC(2026, 0, 1));
+    await expect(vote('e1', 11, 12)).resolves.toEqual({ [ANA]: 52 });
+    await expect(vote('e1', 11, 12)).resolves.toEqual({});
+    await expect(vote('e2', 12, 10)).resolves.toEqual({ [ANA]: 50 });
+    expect(ledger.docs.get(`net_votes/${ANA}`)).toEqual({ votes: 50 });
+    await expect(
+      countNetVotes(ledger.run, 'e3', post({ vote: 3 }), post({ vote: 3, description: 'x' }), 0),
+    ).resolves.toEqual({});
+    expect([...ledger.docs.keys()].filter((k) => k.startsWith('net_vote_events/'))).toEqual([
+      'net_vote_events/e1',
+      'net_vote_events/e2',
+    ]);
   });
 
-  it('recounts nothing when the author votes on their own post', async () => {
-    const c = counts({ p1: post({ vote: 40 }) });
-    const own = post({ vote: 41, upVoteNames: [ANA], downVoteNames: [] });
-    await expect(recountNetVotes(post({ vote: 40, upVoteNames: [] }), own, c.deps)).resolves.toEqual({});
-    expect(c.written).toEqual({});
-  });
-
-  it('skips an edit that leaves the author and the vote as they were', async () => {
-    const c = counts({ p1: post({ vote: 40 }) });
-    await expect(recountNetVotes(post({ vote: 40 }), post({ vote: 40, description: 'new' }), c.deps)).resolves.toEqual(
-      {},
-    );
-    expect(c.written).toEqual({});
+  it('starts a count that is not kept yet from the change, and leaves it as it was when the change fails', async () => {
+    const ledger = memoryLedger();
+    await countNetVotes(ledger.run, 'e1', undefined, post({ email: BOB, vote: 5 }), 0);
+    expect(ledger.docs.get(`net_votes/${BOB}`)).toEqual({ votes: 5 });
+    const failing: RunTransaction = (work) =>
+      ledger.run(async (tx) => {
+        await work(tx);
+        throw new Error('aborted');
+      });
+    await expect(
+      countNetVotes(failing, 'e2', post({ email: BOB, vote: 5 }), post({ email: BOB, vote: 60 }), 0),
+    ).rejects.toThrow('aborted');
+    expect(ledger.docs.get(`net_votes/${BOB}`)).toEqual({ votes: 5 });
+    expect(ledger.docs.has('net_vote_events/e2')).toBe(false);
   });
 });

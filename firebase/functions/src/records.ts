@@ -1,6 +1,8 @@
 // Documents that only functions write: the reward record of a newly set address,
 // and the count of the stars each address's posts have earned, which the gift-card rule compares with.
 
+import type { RunTransaction } from './quota.js';
+
 type Data = Record<string, unknown> | undefined;
 
 /** Where the count of an address's earned stars is kept (the sum of the stars of its posts). */
@@ -85,25 +87,53 @@ export function netVotes(posts: Record<string, unknown>[]): number {
   return sum;
 }
 
-/** The addresses whose count a change of a post affects: its author before and after. */
-export function affectedAddresses(before: Data, after: Data): string[] {
-  return [...new Set([addressIn(before), addressIn(after)].filter((a): a is string => a !== undefined))];
+/**
+ * How the count of each address moves with one change of a post: the stars the post earns
+ * for its author after the change, less those it earned before; addresses that do not move are left out.
+ */
+export function starDeltas(before: Data, after: Data): Record<string, number> {
+  const deltas: Record<string, number> = {};
+  const add = (data: Data, sign: number) => {
+    const address = addressIn(data);
+    if (data === undefined || address === undefined) return;
+    deltas[address] = (deltas[address] ?? 0) + sign * (starsOf(data) ?? 0);
+  };
+  add(before, -1);
+  add(after, 1);
+  for (const [address, delta] of Object.entries(deltas)) if (delta === 0) delete deltas[address];
+  return deltas;
 }
 
-export interface NetVotesDeps {
-  /**
-   * Reads the posts of the address and writes the count that `count` makes of them,
-   * unless a count from a later reading is already stored, so that recounts that
-   * overlap end with the count of the latest posts.
-   */
-  recount(address: string, count: (posts: Record<string, unknown>[]) => number): Promise<number>;
-}
+/** Where the changes already counted are remembered by their event, so that an event delivered again counts once. */
+export const COUNTED_EVENTS_COLLECTION = 'net_vote_events';
+/** Events are delivered again for at most 7 days; a Firestore TTL policy on "expireAt" removes the memory after. */
+export const EVENT_MEMORY_MS = 8 * 24 * 3600 * 1000;
 
-/** A post was written: the count of each affected address is made again from its posts. */
-export async function recountNetVotes(before: Data, after: Data, deps: NetVotesDeps): Promise<Record<string, number>> {
-  const counts: Record<string, number> = {};
-  // An edit that leaves the author and the post's stars as they were (the author's own vote too) changes no count.
-  if (before && after && addressIn(before) === addressIn(after) && starsOf(before) === starsOf(after)) return counts;
-  for (const address of affectedAddresses(before, after)) counts[address] = await deps.recount(address, netVotes);
-  return counts;
+/**
+ * A post was written: each affected count moves by its delta, in one transaction with the
+ * memory of the event, so that a repeated event changes nothing and a failed one changes
+ * nothing either (it is retried): the count is never left higher than the posts earn.
+ * One write per change, however many posts the author has.
+ */
+export async function countNetVotes(
+  run: RunTransaction,
+  eventId: string,
+  before: Data,
+  after: Data,
+  now: number,
+): Promise<Record<string, number>> {
+  const deltas = starDeltas(before, after);
+  if (Object.keys(deltas).length === 0) return {};
+  return run(async (tx) => {
+    const event = `${COUNTED_EVENTS_COLLECTION}/${eventId}`;
+    if (await tx.get(event)) return {};
+    const counts: Record<string, number> = {};
+    for (const [address, delta] of Object.entries(deltas)) {
+      const stored = (await tx.get(`${NET_VOTES_COLLECTION}/${address}`))?.votes;
+      counts[address] = (typeof stored === 'number' ? stored : 0) + delta;
+    }
+    for (const [address, votes] of Object.entries(counts)) tx.set(`${NET_VOTES_COLLECTION}/${address}`, { votes });
+    tx.set(event, { at: now, expireAt: new Date(now + EVENT_MEMORY_MS) });
+    return counts;
+  });
 }
