@@ -15,6 +15,9 @@ import { ConnectivityStatusContext, NetworkSensitive } from '#/ui/widgets/networ
 
 export const appTitle = 'Quorvel';
 
+/** The router's coming behaviour, taken now: its pages need no relative links in catch-all routes. */
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 export function MyApp() {
   return (
     <ConnectivityStatusHolder>
@@ -117,7 +120,7 @@ function AppShell() {
   if (!ready) return null;
   return (
     <IonApp>
-      <IonReactRouter>
+      <IonReactRouter future={ROUTER_FUTURE}>
         <NavigatorBridge navigation={navigation} />
         <IonRouterOutlet>
           <Route path="/" element={<PageHost />} />

@@ -145,8 +145,10 @@ function doubleTap() {
 }
 
 const zoomShown = () => (document.querySelector('[data-scroll]') as HTMLElement).dataset.zoom;
-const canvasWidth = (page: number) =>
-  (document.querySelector(`canvas[aria-label="Page ${page}"]`) as HTMLCanvasElement).style.width;
+/** A page's drawn width: its sheet's, which the shown canvas fills. */
+const canvasWidth = (page: number) => (document.querySelector(`[data-sheet="${page}"]`) as HTMLElement).style.width;
+/** The canvases that show a page; each page keeps a second one out of sight for its next drawing. */
+const pageCanvases = () => document.querySelectorAll('canvas[aria-label]');
 
 const indicator = () => screen.findByRole('status', { name: 'Page' });
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -205,7 +207,7 @@ describe('ShowPdfView', () => {
   it('draws only the pages that come near the screen', async () => {
     const { drawn } = open(50);
     await indicator();
-    await waitFor(() => expect(document.querySelectorAll('canvas').length).toBe(50));
+    await waitFor(() => expect(pageCanvases().length).toBe(50));
     FakeIntersectionObserver.near([1, 2]);
     await waitFor(() => expect([...drawn].sort((a, b) => a - b)).toEqual([1, 2]));
     FakeIntersectionObserver.near([30, 31]);
@@ -258,7 +260,7 @@ describe('ShowPdfView', () => {
   it('releases the pages that leave the screen', async () => {
     const { drawn, released } = open(50);
     await indicator();
-    await waitFor(() => expect(document.querySelectorAll('canvas').length).toBe(50));
+    await waitFor(() => expect(pageCanvases().length).toBe(50));
     FakeIntersectionObserver.near([1, 2]);
     await waitFor(() => expect([...drawn].sort((a, b) => a - b)).toEqual([1, 2]));
     FakeIntersectionObserver.near([1, 2], false);

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+import { setupIonicReact } from '@ionic/react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { BackAppBar } from './back_app_bar';
+
+setupIonicReact({ mode: 'md', animated: false });
 
 afterEach(cleanup);
 
@@ -9,7 +12,8 @@ it('shows the title and goes back from its arrow', async () => {
   const onBack = vi.fn();
   render(<BackAppBar title="My Posts" onBack={onBack} />);
   expect(await screen.findByText('My Posts')).toBeTruthy();
-  fireEvent.click(await screen.findByLabelText('Back'));
+  // Ionic hands the button's label to the native button inside it; the title stays on the host.
+  fireEvent.click(await screen.findByTitle('Back'));
   expect(onBack).toHaveBeenCalledOnce();
 });
 
@@ -30,5 +34,5 @@ it("puts the screen's actions at the end of the bar", async () => {
     />,
   );
   const end = (await screen.findByText('Share')).closest('ion-buttons') as HTMLElement;
-  expect([end.getAttribute('slot'), end.className]).toEqual(['end', 'q-extra']);
+  expect([end.getAttribute('slot'), end.classList.contains('q-extra')]).toEqual(['end', true]);
 });

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+import { setupIonicReact } from '@ionic/react';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { BusyOverlay } from './busy_overlay';
+
+setupIonicReact({ mode: 'md', animated: false });
 
 afterEach(cleanup);
 
