@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalBackend } from '#/platform/local_backend';
@@ -8,6 +8,7 @@ import { LocalFileStorage, uploadPath } from './local';
 import { StorageError } from './types';
 
 const EMAIL = 'lee.k@example.com';
+const PHOTO = join(import.meta.dirname, '../../../server/screening/fixtures/phone_photo.jpg');
 
 describe('local file storage', () => {
   // Every image is acceptable to the fixed ratings of an empty fixture.
@@ -36,22 +37,24 @@ describe('local file storage', () => {
 
   it('uploads bytes under a course name with spaces and odd characters and answers a URL that serves them', async () => {
     const path = `content/${EMAIL}/Cloud Basics/images/x #1?%.jpg`;
-    const image = new Uint8Array([255, 216, 255, 1, 2]);
+    // A photo another program made; the backend stores the picture it screened in its place.
+    const image = new Uint8Array(readFileSync(PHOTO));
     await screening.annotate(image, 'image/jpeg');
     const progress = vi.fn();
     const url = await signedIn.upload(path, image, 'image/jpeg', progress);
-    expect(progress).toHaveBeenLastCalledWith(5, 5);
+    expect(progress).toHaveBeenLastCalledWith(image.length, image.length);
 
     const response = await fetch(url);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
-    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([255, 216, 255, 1, 2]);
+    const stored = new Uint8Array(await response.arrayBuffer());
+    expect([...stored.subarray(0, 3)]).toEqual([255, 216, 255]);
 
     // The same path again is refused: the object an earlier post shows stays as it was.
     await expect(signedIn.upload(path, image, 'image/jpeg')).rejects.toMatchObject({
       name: 'StorageError',
       code: 'already-exists',
     });
-    expect([...new Uint8Array(await (await fetch(url)).arrayBuffer())]).toEqual([255, 216, 255, 1, 2]);
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(stored);
   });
 
   it.each([
