@@ -121,6 +121,17 @@ describe('anonymous accounts and e-mail links', () => {
 
   const complete = (token: string, code: string) => call('POST', '/api/auth/email/complete', token, { code });
 
+  it.each([
+    ['asked for', '?userRecord=true', true],
+    ['not asked for', '', undefined],
+  ])("writes the new account's user record with the sign-in when %s", async (_what, query, answered) => {
+    const { status, body } = await call('POST', `/api/auth/anonymous${query}`);
+    expect(status).toBe(200);
+    expect(body.userRecord).toBe(answered);
+    const fields = h.engine.lookupSync(`users_new/${body.uid}`).fields;
+    expect(fields).toEqual(answered ? { id: { stringValue: body.uid }, email: { nullValue: null } } : null);
+  });
+
   it('creates accounts with a 28-character id and a token of at least 128 random bits, each one new', async () => {
     const a = await newAccount();
     const b = await newAccount();

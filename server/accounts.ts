@@ -11,7 +11,7 @@ import { checkEmail, localEmailLink } from '#/platform/auth/email';
 import type { MemoryEngine } from '#/platform/database/memory/engine';
 import type { Precondition, Write } from '#/platform/database/store';
 import type { BackendModule, RequestContext } from './context';
-import { bearerToken, clientAddress, HttpError, readBody, readJson, sendJson } from './http';
+import { bearerToken, clientAddress, HttpError, readBody, readJson, requestUrl, sendJson } from './http';
 import type { Outbox } from './outbox';
 import { createQuotas, DEFAULT_QUOTAS, type Quotas } from './quotas';
 import { newSecret } from './secrets';
@@ -187,6 +187,24 @@ export function openAccounts(deps: AccountsDeps): Accounts {
     if (writes.length > 0) engine.commitSync(writes, preconditions);
   };
 
+  /**
+   * Writes a new account's user record {"id", "email": null}, as the app would. True once it is
+   * stored; false leaves the write to the app (the account stands either way).
+   */
+  const recordNewUser = (uid: string): boolean => {
+    const path = `users_new/${uid}`;
+    try {
+      engine.commitSync(
+        [{ op: 'set', path, fields: { id: { stringValue: uid }, email: { nullValue: null } } }],
+        [{ path, version: 0 }],
+      );
+      return true;
+    } catch (err) {
+      console.error(`The user record of a new account could not be written: ${String(err)}`);
+      return false;
+    }
+  };
+
   /** A used link's mail no longer shows it. */
   const spendLink = (hash: string): void => {
     q.useLink.run(hash);
@@ -247,7 +265,10 @@ export function openAccounts(deps: AccountsDeps): Accounts {
           const refusal = quotas.accounts.refusal(from, 1, 'too many new accounts from this network address');
           if (refusal) throw refusal;
           quotas.accounts.add(from);
-          sendJson(ctx.res, 200, createAccount());
+          const account = createAccount();
+          // The app's sign-in and its new user record in one round trip, when it asks for both.
+          const withRecord = requestUrl(ctx.req)?.searchParams.get('userRecord') === 'true';
+          sendJson(ctx.res, 200, withRecord ? { ...account, userRecord: recordNewUser(account.uid) } : account);
         },
       },
       {

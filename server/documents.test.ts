@@ -293,6 +293,48 @@ describe('documents over HTTP and WebSocket', () => {
     expect(answer.body.error?.message).toMatch(message);
   });
 
+  describe('a lookup of several paths', () => {
+    const paths = (list: unknown) => ['/api/db/lookup', { paths: list }] as const;
+
+    it.each<[string, unknown, RegExp]>([
+      ['paths that are not a list', 'contract_http/a', /"paths" must be a list/],
+      ['101 paths', many(101, (i) => `contract_http/p${i}`), /at most 100 paths, not 101/],
+      ['one path of three segments among good ones', ['contract_http/a', 'contract_http/a/b'], /./],
+    ])('refuses %s with 400 before any document is read', async (_what, list, message) => {
+      const answer = await post(...paths(list), { token: userToken });
+      expect([answer.status, answer.body.error?.code]).toEqual([400, 'invalid-argument']);
+      expect(answer.body.error?.message).toMatch(message);
+    });
+
+    it('answers each path in order; a path the caller may not read is refused alone, whether or not it exists', async () => {
+      const answer = await post(...paths(['posts/none', 'contract_http/a', 'contract_http/missing', 'posts/none']), {
+        token: userToken,
+      });
+      expect(answer.status).toBe(200);
+      const refused = (path: string) => ({
+        path,
+        error: { code: 'permission-denied', message: expect.stringMatching(/^[^\n]+$/) },
+      });
+      expect(answer.body.docs).toEqual([
+        { path: 'posts/none', fields: null, version: 0 },
+        refused('contract_http/a'),
+        refused('contract_http/missing'),
+        { path: 'posts/none', fields: null, version: 0 },
+      ]);
+      // The administrator reads them all, as one lookup each would.
+      const all = await post(...paths(['contract_http/a', 'contract_http/missing']));
+      expect(all.body.docs).toEqual([
+        (await post(...lookup('contract_http/a'))).body,
+        { path: 'contract_http/missing', fields: null, version: 0 },
+      ]);
+    });
+
+    it('takes 100 paths', async () => {
+      const answer = await post(...paths(many(100, () => 'contract_http/a')));
+      expect([answer.status, (answer.body.docs as unknown[]).length]).toEqual([200, 100]);
+    });
+  });
+
   it('takes what sits at the limits: a union of 500 names into a long list, once each, 500 writes', async () => {
     const path = 'contract_http/union';
     const names = (from: number, to: number) => many(to - from, (i) => ({ stringValue: `v${from + i}` }));

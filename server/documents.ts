@@ -11,7 +11,7 @@ import { isPlainObject } from '#/base/objects';
 import { oneLine } from '#/base/text';
 import { LISTEN_PATH, type ListenId, type ServerMessage } from '#/platform/database/local/protocol';
 import { type DocChange, MemoryEngine } from '#/platform/database/memory/engine';
-import type { ListenTarget, StoredDoc, WireQuery } from '#/platform/database/store';
+import type { ListenTarget, LookupEntry, StoredDoc, WireQuery } from '#/platform/database/store';
 import { DatabaseError, type DatabaseErrorCode } from '#/platform/database/types';
 import { checkFields, checkQuery, invalid, parseDocPath } from '#/platform/database/values';
 import { refusedConnection } from './connections';
@@ -25,6 +25,8 @@ import { createQuotas, DEFAULT_QUOTAS, type Quotas } from './quotas';
 export const DOCUMENT_BODY_LIMIT = 4 * 1024 * 1024;
 /** A listen message carries a query at most. */
 export const LISTEN_MESSAGE_LIMIT = 256 * 1024;
+/** Documents one lookup may name: the start-up asks for a handful at once. */
+export const MAX_LOOKUP_PATHS = 100;
 /** Listeners one socket may hold at once. */
 export const LISTENERS_PER_SOCKET = 100;
 /** Listen sockets one account may hold at once (the administrator has no limit). */
@@ -141,6 +143,28 @@ export function openDocuments(deps: DocumentsDeps): Documents {
     return engine.lookupSync(path as string);
   };
 
+  /**
+   * Several documents in one answer, each on its own: a path the caller may not read is
+   * refused by the policy alone, whether or not its document exists, and the others are read.
+   */
+  const lookupMany = (caller: Caller, paths: unknown): { docs: LookupEntry[] } => {
+    if (!Array.isArray(paths)) throw invalid('"paths" must be a list of document paths');
+    if (paths.length > MAX_LOOKUP_PATHS) {
+      throw invalid(`a lookup may name at most ${MAX_LOOKUP_PATHS} paths, not ${paths.length}`);
+    }
+    for (const path of paths) parseDocPath(path);
+    const allowed = paths.map((path: string): LookupEntry | null => {
+      try {
+        guard.read(caller, path);
+        return null;
+      } catch (err) {
+        if (!(err instanceof DatabaseError)) throw err;
+        return { path, error: { code: err.code, message: oneLine(err.message) } };
+      }
+    });
+    return { docs: paths.map((path: string, i) => allowed[i] ?? engine.lookupSync(path)) };
+  };
+
   /** Refused as a whole when it could hand over a document the caller may not read. */
   const runQuery = (caller: Caller, query: unknown): StoredDoc[] => {
     checkQuery(query);
@@ -202,7 +226,8 @@ export function openDocuments(deps: DocumentsDeps): Documents {
       {
         method: 'POST',
         path: '/api/db/lookup',
-        handle: (ctx) => answer(ctx, (body) => lookup(ctx.caller, body.path)),
+        handle: (ctx) =>
+          answer(ctx, (body) => ('paths' in body ? lookupMany(ctx.caller, body.paths) : lookup(ctx.caller, body.path))),
       },
       {
         method: 'POST',

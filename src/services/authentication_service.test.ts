@@ -42,6 +42,8 @@ class TestDatabase implements Database {
   refuseWritesTo: string | null = null;
   /** Each new document listener first hears a cached "missing". */
   unconfirmedFirst = false;
+  /** Document listeners are set up but deliver nothing (a socket still connecting). */
+  silentListeners = false;
 
   /** `local` is the local backend's client when `base` is one. */
   constructor(
@@ -75,6 +77,10 @@ class TestDatabase implements Database {
       this.log.push(`got ${path}`);
     }
   };
+  getMany = (paths: readonly string[]) => {
+    this.log.push(`getMany ${paths.join(' ')}`);
+    return this.base.getMany ? this.base.getMany(paths) : paths.map((path) => this.base.get(path));
+  };
   set: Database['set'] = (path, data, options) => this.#refuse(path) ?? this.base.set(path, data, options);
   update: Database['update'] = (path, data) => this.#refuse(path) ?? this.base.update(path, data);
   delete: Database['delete'] = (path) => this.base.delete(path);
@@ -93,7 +99,7 @@ class TestDatabase implements Database {
     }
     const stopBase = this.base.onDoc(
       path,
-      (snap) => live && next(snap),
+      (snap) => live && !this.silentListeners && next(snap),
       (err) => {
         this.#listening.delete(id);
         error?.(err);
@@ -199,9 +205,13 @@ const newDevice = (): Device => ({ store: new MemoryKeyValueStore(), prefs: new 
 
 /**
  * The in-process database does not see what the backend writes itself, so against it the app
- * names a proven address on the user record as it does with Firebase.
+ * writes a new user record and names a proven address on it as it does with Firebase.
  */
 class SelfRecordingAuth extends LocalAuth {
+  override userRecordWritten(): boolean {
+    return false;
+  }
+
   override async completeEmailLink(url: string, address?: string): Promise<EmailLinkOutcome> {
     return { ...(await super.completeEmailLink(url, address)), recorded: false };
   }
@@ -481,7 +491,7 @@ describe('identity on one device', () => {
     expect(device.prefs.values.get('verticalScroll')).toBe(after);
   });
 
-  it('on a returning start follows the user record before reading the settings and the links, one after the other', async () => {
+  it('on a returning start asks at once for the user record, the settings, the links and the version, then follows the address', async () => {
     const device = newDevice();
     await startApp(backend, device).service.getCurrentUser();
     const app = startApp(backend, device);
@@ -491,20 +501,28 @@ describe('identity on one device', () => {
 
     expect(await app.service.getCurrentUser()).toBe(true);
     expect(app.db.log).toEqual([
+      `getMany users_new/${uid} pattern/price share/shareAddress version/ver`,
       `listen users_new/${uid}`,
-      'get pattern/price',
-      'got pattern/price',
-      'get share/shareAddress',
-      'got share/shareAddress',
-      'get share/shareAddress',
-      'got share/shareAddress',
-      // The record arrived during the waits, so its address is followed.
+      // The record came with the others, so its address is followed.
       'listen emails/a@quorvel.dev',
     ]);
     expect(console.log).toHaveBeenLastCalledWith(SHARE_TEXT);
     await vi.waitFor(() =>
       expect(app.service.emailData).toEqual(new RewardRecord({ email: 'a@quorvel.dev', redeemedStars: 50 })),
     );
+  });
+
+  it('on a returning start holds the user record read with the others when the live record has not come yet', async () => {
+    const device = newDevice();
+    await startApp(backend, device).service.getCurrentUser();
+    const app = startApp(backend, device);
+    app.db.silentListeners = true;
+    const uid = (await app.auth.currentAccount())?.uid as string;
+    await backend.admin.update(`users_new/${uid}`, { email: 'b@quorvel.dev' });
+
+    await app.service.getCurrentUser();
+    expect(app.service.currentUser).toEqual(new CustomUser({ id: uid, email: 'b@quorvel.dev', postingBan: false }));
+    expect(app.db.listening('emails')).toEqual(['emails/b@quorvel.dev']);
   });
 
   it('a share document without "shareAddress" leaves no share link, and sharing offers "No Link Found"', async () => {

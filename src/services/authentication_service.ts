@@ -29,6 +29,8 @@ export interface EmailLinkReport {
 interface UserRun {
   uid: string;
   stop: Unsubscribe;
+  /** The live record has been delivered at least once. */
+  delivered: boolean;
 }
 
 export class AuthenticationService {
@@ -94,9 +96,17 @@ export class AuthenticationService {
     if (account) {
       this.#starting = true;
       try {
+        // Everything that waits only for the account is asked at once; each step awaits its own answer.
+        const stored = this.firestoreService.readStartUpAhead(account.uid);
         this.#followUser(account.uid);
+        const run = this.#userRun;
         this.rewardSettings = await this.firestoreService.getRewardSettings();
         await this.getShareLink();
+        // The record read with the others stands in for a live delivery that has not come yet.
+        const user = await stored;
+        if (user && run && this.#userRun === run && !run.delivered && user.id === account.uid) {
+          this.currentUser = user;
+        }
       } finally {
         this.#starting = false;
       }
@@ -115,13 +125,16 @@ export class AuthenticationService {
     console.log('Creating Id');
     const account = await this.signIn.signInAnonymously();
     this.currentUser = new CustomUser({ id: account.uid });
-    await this.firestoreService.createUser(this.currentUser);
+    // Where the backend wrote the record with the sign-in, the app need not.
+    if (!this.signIn.userRecordWritten?.(account.uid)) await this.firestoreService.createUser(this.currentUser);
   }
 
-  /** Fetches the share link, then the installer's download link. */
+  /** Fetches the share link and the installer's download link, both asked at once. */
   async getShareLink(): Promise<void> {
-    this.shareLink = await this.firestoreService.getShareLinkAdd();
-    this.downloadLink = await this.firestoreService.getdownloadAlink();
+    const share = this.firestoreService.getShareLinkAdd();
+    const download = this.firestoreService.getdownloadAlink();
+    this.shareLink = await share;
+    this.downloadLink = await download;
     console.log(this.shareLink);
   }
 
@@ -222,7 +235,7 @@ export class AuthenticationService {
     if (this.currentUser && this.currentUser.id !== uid) this.currentUser = null;
 
     this.#followedUid = uid;
-    const run: UserRun = { uid, stop: () => {} };
+    const run: UserRun = { uid, stop: () => {}, delivered: false };
     this.#userRun = run;
     const channel = this.firestoreService.getUser(uid);
     run.stop = channel.listen((user) => {
@@ -232,6 +245,7 @@ export class AuthenticationService {
         return;
       }
       this.#startOvers = 0;
+      run.delivered = true;
       this.currentUser = user;
       // An address set later (proven by a link, or by the administrator) brings its reward record
       // along; during the start-up the reward step decides, after the settings and the links.

@@ -25,6 +25,7 @@ import {
   orderBy,
   type QueryConstraint,
   type QueryRequest,
+  type QuerySnapshot,
   query,
   startAfter,
   type Unsubscribe,
@@ -157,6 +158,54 @@ export class FirestoreService {
     return this.userChannel;
   }
 
+  // ── Reads asked ahead at start-up ──
+
+  /** Documents asked for ahead, each with how many of the start-up's steps still take that answer. */
+  #ahead = new Map<string, { read: Promise<DocSnapshot>; uses: number }>();
+  /** The hands-on list (the home screen's first view), asked for while the version is checked. */
+  #aheadHandsOn: Promise<QuerySnapshot> | null = null;
+
+  /**
+   * Asks at once, in one request where the backend allows it, for every document the start-up
+   * reads once the account is known (the reward settings, the share and download links, the
+   * version), and for the first view's list. The steps keep their order and each awaits its own
+   * answer. Completes with the account's user record as stored: none when missing or unreadable.
+   */
+  readStartUpAhead(uid: string): Promise<CustomUser | null> {
+    const userPath = this.users.doc(uid);
+    // The share document answers two steps, the version document the version gate and the maintenance hold.
+    const steps: [string, number][] = [
+      [this.pattern.doc('price'), 1],
+      [this.share.doc('shareAddress'), 2],
+      [this.version.doc('ver'), 2],
+    ];
+    const paths = [userPath, ...steps.map(([path]) => path)];
+    const reads = this.db.getMany ? this.db.getMany(paths) : paths.map((path) => this.db.get(path));
+    this.#ahead = new Map();
+    steps.forEach(([path, uses], i) => {
+      const read = reads[i + 1];
+      // A step that is never reached must not leave its failure unheard.
+      read.catch(() => undefined);
+      this.#ahead.set(path, { read, uses });
+    });
+    const list = this.db.query(this.handsOn.query());
+    list.catch(() => undefined);
+    this.#aheadHandsOn = list;
+    return reads[0].then(
+      (snap) => (snap.exists && snap.data ? CustomUser.fromData(snap.data) : null),
+      () => null,
+    );
+  }
+
+  /** The document at `path`: the answer asked for ahead while a step still takes it, else a new read. */
+  #read(path: string): Promise<DocSnapshot> {
+    const ahead = this.#ahead.get(path);
+    if (!ahead) return this.db.get(path);
+    ahead.uses -= 1;
+    if (ahead.uses <= 0) this.#ahead.delete(path);
+    return ahead.read;
+  }
+
   /** Writes the user's document afresh; completes with the failure's message instead of failing. */
   async createUser(user: CustomUser): Promise<string | null> {
     try {
@@ -179,7 +228,7 @@ export class FirestoreService {
 
   async #shareValue(key: string): Promise<string | null> {
     try {
-      const snap = await this.db.get(this.share.doc('shareAddress'));
+      const snap = await this.#read(this.share.doc('shareAddress'));
       const value = requireField(snap.data, key, '"share"/"shareAddress"');
       return readFields({ [key]: value }, 'share').text(key);
     } catch (error) {
@@ -190,7 +239,7 @@ export class FirestoreService {
   /** The value of one gift card from "pattern"/"price"; none when it is missing or malformed. */
   getRewardSettings(): Promise<RewardSettings | null> {
     return orLogged(null, async () => {
-      const snap = await this.db.get(this.pattern.doc('price'));
+      const snap = await this.#read(this.pattern.doc('price'));
       const payout = requireField(snap.data, 'payout', '"pattern"/"price"');
       return new RewardSettings({ payout: readFields({ payout }, 'RewardSettings').integer('payout') });
     });
@@ -267,21 +316,31 @@ export class FirestoreService {
    * Fails when the document or one of the keys it needs cannot be read.
    */
   async getVersion(): Promise<boolean> {
+    const path = this.version.doc('ver');
+    const read = this.#read(path);
     const installed = await this.checkVersionNo();
     const source = '"version"/"ver"';
-    const data = (await this.db.get(this.version.doc('ver'))).data;
+    const data = (await read).data;
     const telegram = this.#textForm(requireField(data, 'telegram', source));
     const discussion = this.#textForm(requireField(data, 'discussion', source));
     locator.get(AuthenticationService).setTele(new Telegram({ telegram, discussion }));
     // Android installations follow "versionNo", every other platform "iosver".
     const key = platform().packageInfo.platformName === 'android' ? 'versionNo' : 'iosver';
     // Compared as texts: 1.2 is not 1.2.0, and an older announcement also asks for an update.
-    return this.#textForm(requireField(data, key, source)) === installed;
+    const current = this.#textForm(requireField(data, key, source)) === installed;
+    if (current) {
+      // The home screen comes next: the maintenance hold is not asked, and a later one reads afresh.
+      this.#ahead.delete(path);
+    } else {
+      // The update screen wins: the home screen's list is not wanted.
+      this.#aheadHandsOn = null;
+    }
+    return current;
   }
 
   /** Whether maintenance holds every installation: the text form of "hold" is exactly "true". */
   async checkHoldDB(): Promise<boolean> {
-    const data = (await this.db.get(this.version.doc('ver'))).data;
+    const data = (await this.#read(this.version.doc('ver'))).data;
     return this.#textForm(requireField(data, 'hold', '"version"/"ver"')) === 'true';
   }
 
@@ -301,7 +360,11 @@ export class FirestoreService {
   // Hands-on and milestone catalogues: topic list, subtopic screen and topic search.
   /** Every document of "handsOn", read once. */
   async getDocsFF(): Promise<DocSnapshot[]> {
-    return (await this.db.query(this.handsOn.query())).docs;
+    const ahead = this.#aheadHandsOn;
+    this.#aheadHandsOn = null;
+    const fresh = () => this.db.query(this.handsOn.query());
+    // A list asked for ahead that failed is asked for again, as it would have been anyway.
+    return (await (ahead ? ahead.catch(fresh) : fresh())).docs;
   }
 
   /** Every document of "milestone", read once. */

@@ -30,6 +30,11 @@ export interface Auth {
   onAccountChange(listener: (account: Account | null) => void): () => void;
   /** Creates an anonymous account, or returns the current one when signed in already. */
   signInAnonymously(): Promise<Account>;
+  /**
+   * Whether the backend itself wrote the user record {"id", "email": null} of this account when
+   * it was created here; absent or false: the app writes it.
+   */
+  userRecordWritten?(uid: string): boolean;
   /** Ends the account on this installation. */
   signOut(): Promise<void>;
   /** Mails a one-time link that proves the address; completes with the address as it is kept. */

@@ -50,6 +50,9 @@ export interface StoredDoc {
   version: number;
 }
 
+/** One answer of a lookup of several paths: the document, or why this path alone was refused. */
+export type LookupEntry = StoredDoc | { path: string; error: { code: StoreErrorCode; message: string } };
+
 export type WireOp = '==' | '<' | '<=' | '>' | '>=';
 
 export interface WireQuery {
@@ -74,6 +77,11 @@ export type StoreErrorCode = DatabaseErrorCode;
 
 export interface DocumentStore {
   lookup(path: string): Promise<StoredDoc>;
+  /**
+   * Several documents in one request where the store is remote; each promise is one path's
+   * answer, in order. Absent: each path is looked up on its own.
+   */
+  lookupMany?(paths: readonly string[]): Promise<StoredDoc>[];
   runQuery(query: WireQuery): Promise<StoredDoc[]>;
   /**
    * Applies every write or none. Fails with "aborted" when a precondition's

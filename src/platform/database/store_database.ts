@@ -191,6 +191,12 @@ export class StoreDatabase implements Database {
     return snapshot(path, await call(() => this.store.lookup(path)), true);
   }
 
+  getMany(paths: readonly string[]): Promise<DocSnapshot>[] {
+    for (const path of paths) parseDocPath(path);
+    const docs = this.store.lookupMany ? this.store.lookupMany(paths) : paths.map((path) => this.store.lookup(path));
+    return docs.map(async (doc, i) => snapshot(paths[i], await call(() => doc), true));
+  }
+
   async set(path: string, data: DocData, options?: SetOptions): Promise<void> {
     const write = setWrite(path, data, options);
     await call(() => this.store.commit([write], []));

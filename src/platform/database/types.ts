@@ -82,6 +82,11 @@ export interface Database {
   /** A new document id: 20 characters from [A-Za-z0-9]. */
   newId(): string;
   get(path: string): Promise<DocSnapshot>;
+  /**
+   * Reads several documents together, in one request where the backend allows it; each
+   * promise is one path's answer, in order, and fails on its own. Absent: `get` each.
+   */
+  getMany?(paths: readonly string[]): Promise<DocSnapshot>[];
   /** Replaces the document, or deep-merges into it with `{ merge: true }`. */
   set(path: string, data: DocData, options?: SetOptions): Promise<void>;
   /**

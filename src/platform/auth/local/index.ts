@@ -76,6 +76,8 @@ export class LocalAuth implements Auth, TokenSource {
   #session: Session | null = null;
   #loaded?: Promise<void>;
   #signingIn?: Promise<Account>;
+  /** Accounts made here whose user record the backend wrote with the sign-in. */
+  readonly #recorded = new Set<string>();
 
   /** Installs itself as the token source of `backend`. */
   constructor(backend: LocalBackend, options: LocalAuthOptions = {}) {
@@ -103,6 +105,10 @@ export class LocalAuth implements Auth, TokenSource {
       this.#signingIn = undefined;
     });
     return this.#signingIn;
+  }
+
+  userRecordWritten(uid: string): boolean {
+    return this.#recorded.has(uid);
   }
 
   async signOut(): Promise<void> {
@@ -212,14 +218,18 @@ export class LocalAuth implements Auth, TokenSource {
   async #signIn(): Promise<Account> {
     await this.#load();
     if (this.#session) return { uid: this.#session.uid };
-    let answer: Session;
+    let answer: Session & { userRecord?: unknown };
     try {
-      answer = await this.#backend.request<Session>('POST', '/api/auth/anonymous', undefined, { token: null });
+      // The backend writes the new user record too: one round trip instead of two.
+      answer = await this.#backend.request<Session>('POST', '/api/auth/anonymous?userRecord=true', undefined, {
+        token: null,
+      });
     } catch (err) {
       throw translateError(err);
     }
     if (!isSession(answer)) throw unexpected('account');
     await this.#adopt({ uid: answer.uid, token: answer.token });
+    if (answer.userRecord === true) this.#recorded.add(answer.uid);
     return { uid: answer.uid };
   }
 

@@ -139,6 +139,11 @@ export class FirebaseDatabase implements Database {
     return translated(async () => snapshotOf(await getDoc(doc(this.db, path))));
   }
 
+  /** The reads are issued together: the SDK has no lookup of several documents for clients. */
+  getMany(paths: readonly string[]): Promise<DocSnapshot>[] {
+    return paths.map((path) => this.get(path));
+  }
+
   set(path: string, data: DocData, options?: SetOptions): Promise<void> {
     return translated(() => setDoc(doc(this.db, path), toSdkData(data), { merge: options?.merge === true }));
   }

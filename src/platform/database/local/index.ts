@@ -7,6 +7,7 @@ import type {
   DocumentStore,
   ListenResult,
   ListenTarget,
+  LookupEntry,
   Precondition,
   StoredDoc,
   StoreErrorCode,
@@ -52,6 +53,19 @@ class LocalStore implements DocumentStore {
 
   lookup(path: string): Promise<StoredDoc> {
     return this.#call<StoredDoc>('/api/db/lookup', { path });
+  }
+
+  lookupMany(paths: readonly string[]): Promise<StoredDoc>[] {
+    if (paths.length === 0) return [];
+    const answer = this.#call<{ docs: LookupEntry[] }>('/api/db/lookup', { paths });
+    return paths.map(async (path, i) => {
+      const entry = (await answer).docs?.[i];
+      if (!entry || entry.path !== path) {
+        throw new DatabaseError('internal', `the backend answered the lookup of ${path} with another document`);
+      }
+      if ('error' in entry) throw new DatabaseError(entry.error.code, entry.error.message);
+      return entry;
+    });
   }
 
   async runQuery(query: WireQuery): Promise<StoredDoc[]> {
