@@ -5,6 +5,19 @@
 // about users, so that every rule can be tried on its own.
 
 import { utf8Length } from '#/base/text';
+import {
+  COURSE_NAME_STORED,
+  DESCRIPTION_LENGTH,
+  FILE_UPLOAD_BYTES,
+  IMAGE_UPLOAD_BYTES,
+  MAX_FILE_NAME_BYTES,
+  MAX_FILES,
+  MAX_IMAGES,
+  MAX_URL_LENGTH,
+  POST_CATEGORIES,
+  POST_FIELDS,
+  VOTE_FIELDS,
+} from '#/models/post_contract';
 import { distinctVoters, earnedStars, entryKeyWallClock, netStars, starsPerGiftCard, votedPost } from '#/models/stars';
 import type { DocChange } from '#/platform/database/memory/engine';
 import type { Fields, Value, WireQuery } from '#/platform/database/store';
@@ -160,12 +173,10 @@ function uploadRulesOf(path: string): UploadRules {
 }
 
 export const MB = 1024 * 1024;
-const IMAGE_LIMIT = 10 * MB;
-const FILE_LIMIT = 20 * MB;
 
 /** The largest upload of a media type: images have 10 MB, any other file 20 MB. */
 export function uploadLimit(contentType: string): number {
-  return contentType.toLowerCase().startsWith('image/') ? IMAGE_LIMIT : FILE_LIMIT;
+  return contentType.toLowerCase().startsWith('image/') ? IMAGE_UPLOAD_BYTES : FILE_UPLOAD_BYTES;
 }
 
 export function createPolicy(facts: Facts, reports: PolicyReports = {}): DocumentPolicy {
@@ -416,28 +427,9 @@ function fileGiftCardRequest({ uid, changes: all, facts, grants }: WriteRequest)
 // ---------------------------------------------------------------------------
 // Posts
 
-const POST_CATEGORIES: readonly string[] = ['Hands On', 'Milestone', 'Assessment'];
-
-// The form types at most 100 characters; title case may add a space before each capital.
-const MAX_COURSE_NAME = 200;
-const MAX_DESCRIPTION = 400;
-const MAX_IMAGES = 20;
-const MAX_FILES = 8;
-
-const POST_KEYS = [
-  'course_name',
-  'description',
-  'category',
-  'email',
-  'filesUrl',
-  'imagesUrl',
-  'uploadedTime',
-  'postId',
-  'vote',
-  'upVoteNames',
-  'downVoteNames',
-];
-const VOTE_KEYS = new Set(['vote', 'upVoteNames', 'downVoteNames']);
+const POST_KEYS: readonly string[] = POST_FIELDS;
+const VOTE_KEYS = new Set<string>(VOTE_FIELDS);
+const CATEGORIES: readonly string[] = POST_CATEGORIES;
 
 function writePost({ uid, id, change, facts }: WriteRequest): void {
   const { before, after } = change;
@@ -472,16 +464,16 @@ function checkNewPost(uid: string, id: string, post: Fields, email: string | und
   for (const key of ['upVoteNames', 'downVoteNames']) {
     if (list(post[key])?.length !== 0) refuse(`"${key}" must be an empty array`);
   }
-  if (!POST_CATEGORIES.includes(text(post.category) ?? '')) {
-    refuse(`"category" must be one of ${POST_CATEGORIES.join(', ')}`);
+  if (!CATEGORIES.includes(text(post.category) ?? '')) {
+    refuse(`"category" must be one of ${CATEGORIES.join(', ')}`);
   }
   const name = text(post.course_name);
-  if (name === undefined || length(name) < 1 || length(name) > MAX_COURSE_NAME) {
-    refuse(`"course_name" must be text of 1 to ${MAX_COURSE_NAME} characters`);
+  if (name === undefined || length(name) < 1 || length(name) > COURSE_NAME_STORED) {
+    refuse(`"course_name" must be text of 1 to ${COURSE_NAME_STORED} characters`);
   }
   const description = text(post.description);
-  if (description === undefined || length(description) > MAX_DESCRIPTION) {
-    refuse(`"description" must be text of at most ${MAX_DESCRIPTION} characters`);
+  if (description === undefined || length(description) > DESCRIPTION_LENGTH) {
+    refuse(`"description" must be text of at most ${DESCRIPTION_LENGTH} characters`);
   }
   const images = list(post.imagesUrl);
   if (!images?.every((v) => text(v) !== undefined)) refuse('"imagesUrl" must be an array of texts');
@@ -524,9 +516,6 @@ function checkNewPost(uid: string, id: string, post: Fields, email: string | und
 // 20 MB), so an honest post on a slow phone link may reach the server most of an hour later.
 const UPLOAD_BEHIND = 60 * MINUTE;
 const UPLOAD_AHEAD = CLOCK_SLACK;
-
-const MAX_URL_LENGTH = 2048;
-const MAX_FILE_NAME_BYTES = 255;
 
 /** Why a link in a post is refused: too long, not a URL, or not a web address. */
 function urlProblem(url: string): string | undefined {

@@ -47,7 +47,7 @@ export interface PostDataFields {
   documentId?: string | null;
 }
 
-/** The document written for a new post, keys in the order they are stored. */
+/** The document written for a new post, keys in the order they are stored (`POST_FIELDS`). */
 export type PostDocument = {
   course_name: string | null;
   description: string | null;

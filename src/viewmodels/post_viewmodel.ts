@@ -5,6 +5,15 @@
 import { locator } from '#/locator';
 import { firstPageSize, nextPageSize } from '#/models/feed_pages';
 import { type LocalFile, PostData } from '#/models/post';
+import {
+  COURSE_NAME_TYPED,
+  DESCRIPTION_LENGTH,
+  FILE_UPLOAD_BYTES,
+  IMAGE_UPLOAD_BYTES,
+  MAX_FILES,
+  MAX_IMAGES,
+  POST_CATEGORIES,
+} from '#/models/post_contract';
 import { titleCase } from '#/models/title_case';
 import { platform } from '#/platform';
 import type { Cursor } from '#/platform/database/types';
@@ -20,7 +29,7 @@ import { BaseModel } from './base_model';
 /** Stands for no category filter; never stored. */
 const allCategories = 'All Categories';
 
-const postCategories: readonly string[] = [allCategories, 'Hands On', 'Milestone', 'Assessment'];
+const postCategories: readonly string[] = [allCategories, ...POST_CATEGORIES];
 
 /** A search starts once the text, blanks around it not counted, is longer than this. */
 const searchThreshold = 2;
@@ -44,8 +53,8 @@ const fileExtensions: readonly string[] = ['pdf', 'xml', 'txt'];
 
 const MB = 1024 * 1024;
 /** The file store's limits, checked before anything is screened or uploaded. */
-const IMAGE_LIMIT_MB = 10;
-const FILE_LIMIT_MB = 20;
+const IMAGE_LIMIT_MB = IMAGE_UPLOAD_BYTES / MB;
+const FILE_LIMIT_MB = FILE_UPLOAD_BYTES / MB;
 
 const formError = 'Error in uploading';
 const submitError = { title: 'Error in uploading Course', description: 'Please try again after sometime' };
@@ -211,8 +220,10 @@ export class PostViewmodel extends BaseModel {
   /** The files chosen so far, in the order they were picked. */
   selectedFiles: LocalFile[] = [];
   courseCategory: string | null = null;
-  readonly maxImages = 20;
-  readonly maxFiles = 8;
+  readonly maxImages = MAX_IMAGES;
+  readonly maxFiles = MAX_FILES;
+  readonly courseNameLength = COURSE_NAME_TYPED;
+  readonly descriptionLength = DESCRIPTION_LENGTH;
   readonly courseCategories = courseCategories;
   /** The course is posted: the screen closes and "Done" posts nothing more. */
   submitted = false;

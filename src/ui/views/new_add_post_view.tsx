@@ -175,7 +175,7 @@ export function AddPostNewView() {
                 className="q-add-input"
                 aria-label="Course Name"
                 placeholder="Course Name"
-                maxlength={100}
+                maxlength={model.courseNameLength}
                 enterkeyhint="next"
                 value={name}
                 onIonInput={(event) => setName(String(event.detail.value ?? ''))}
@@ -193,7 +193,7 @@ export function AddPostNewView() {
                 className="q-add-input q-add-textarea"
                 aria-label="Description"
                 placeholder="Description"
-                maxlength={400}
+                maxlength={model.descriptionLength}
                 counter
                 value={description}
                 onIonInput={(event) => setDescription(String(event.detail.value ?? ''))}

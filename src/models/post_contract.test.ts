@@ -1,0 +1,53 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { PostData } from './post';
+import {
+  COURSE_NAME_STORED,
+  DESCRIPTION_LENGTH,
+  FILE_UPLOAD_BYTES,
+  IMAGE_UPLOAD_BYTES,
+  MAX_FILE_NAME_BYTES,
+  MAX_FILES,
+  MAX_IMAGES,
+  MAX_URL_LENGTH,
+  POST_CATEGORIES,
+  POST_FIELDS,
+} from './post_contract';
+
+const firebase = (name: string) => readFileSync(join(import.meta.dirname, '../../firebase', name), 'utf8');
+
+/** The quoted texts of the first list after `marker` in the rules. */
+function listAfter(rules: string, marker: string): string[] {
+  const start = rules.indexOf(marker);
+  const list = rules.slice(rules.indexOf('[', start), rules.indexOf(']', start) + 1);
+  return [...list.matchAll(/'([^']*)'/g)].map((m) => m[1]);
+}
+
+describe('the post contract', () => {
+  it('is the document the app writes, field for field and in order', () => {
+    const post = new PostData({ courseName: 'Cloud Basics', category: 'Hands On', email: 'a@b.c', postId: 'p' });
+    expect(Object.keys(post.toJsonOnlyData())).toEqual([...POST_FIELDS]);
+  });
+
+  it('is what the Firebase rules hold, which keep their own literals', () => {
+    const rules = firebase('firestore.rules');
+    const newPost = rules.slice(rules.indexOf('function newPost('));
+    expect(listAfter(newPost, 'hasOnly(')).toEqual([...POST_FIELDS]);
+    expect(listAfter(newPost, 'hasAll(')).toEqual([...POST_FIELDS]);
+    expect(listAfter(newPost, 'post.category in')).toEqual([...POST_CATEGORIES]);
+    for (const limit of [
+      `post.course_name.size() <= ${COURSE_NAME_STORED}`,
+      `post.description.size() <= ${DESCRIPTION_LENGTH}`,
+      `items.size() <= ${MAX_IMAGES}`,
+      `items.size() <= ${MAX_FILES}`,
+      `url.size() <= ${MAX_URL_LENGTH}`,
+      `toUtf8().size() <= ${MAX_FILE_NAME_BYTES}`,
+    ]) {
+      expect(rules, limit).toContain(limit);
+    }
+    const storage = firebase('storage.rules');
+    expect(storage).toContain(`? ${IMAGE_UPLOAD_BYTES / 1024 / 1024} * 1024 * 1024`);
+    expect(storage).toContain(`: ${FILE_UPLOAD_BYTES / 1024 / 1024} * 1024 * 1024`);
+  });
+});
