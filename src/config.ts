@@ -20,6 +20,8 @@ export type BackendConfig =
       firestoreEmulatorHost?: string;
       /** Where mailed sign-in links lead back to; the page's origin when absent. */
       emailLinkUrl?: string;
+      /** The Hosting domain mailed links open on (the auth domain unless set). */
+      emailLinkDomain?: string;
     };
 
 export interface AppConfig {
@@ -41,6 +43,7 @@ function readConfig(env: Env, version: string): AppConfig {
       settings: parseFirebaseSettings(env.VITE_FIREBASE_CONFIG),
       firestoreEmulatorHost: env.VITE_FIRESTORE_EMULATOR_HOST || undefined,
       emailLinkUrl: env.VITE_EMAIL_LINK_URL || undefined,
+      emailLinkDomain: env.VITE_EMAIL_LINK_DOMAIN || undefined,
     };
   } else {
     throw new Error(`VITE_BACKEND must be "local" or "firebase", not "${kind}"`);

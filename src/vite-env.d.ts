@@ -9,5 +9,6 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_CONFIG?: string;
   readonly VITE_FIRESTORE_EMULATOR_HOST?: string;
   readonly VITE_EMAIL_LINK_URL?: string;
+  readonly VITE_EMAIL_LINK_DOMAIN?: string;
   readonly VITE_SUPPORT_EMAIL?: string;
 }

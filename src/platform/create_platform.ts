@@ -1,6 +1,7 @@
 // Builds the platform for the configured backend: the embedded local backend by
 // default, or a Firebase project. The Firebase SDK is loaded only when it is used.
 
+import { Capacitor } from '@capacitor/core';
 import type { AppConfig, BackendConfig } from '#/config';
 import { LocalAuth } from './auth/local';
 import type { Auth } from './auth/types';
@@ -46,19 +47,27 @@ function localCloud(url: string): Cloud {
 }
 
 async function firebaseCloud(backend: Extract<BackendConfig, { kind: 'firebase' }>): Promise<Cloud> {
-  const [{ initializeApp }, { getStorage }, { FirebaseDatabase }, { FirebaseAuthClient }, { FirebaseFileStorage }] =
-    await Promise.all([
-      import('firebase/app'),
-      import('firebase/storage'),
-      import('./database/firebase'),
-      import('./auth/firebase'),
-      import('./storage/firebase'),
-    ]);
+  const [
+    { initializeApp },
+    { getStorage },
+    { FirebaseDatabase },
+    { FirebaseAuthClient, emailLinkOptions },
+    { FirebaseFileStorage },
+  ] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/storage'),
+    import('./database/firebase'),
+    import('./auth/firebase'),
+    import('./storage/firebase'),
+  ]);
   const app = initializeApp(backend.settings);
   return {
     database: FirebaseDatabase.create(app, backend.firestoreEmulatorHost),
     auth: FirebaseAuthClient.create(app, {
-      continueUrl: backend.emailLinkUrl ?? globalThis.location.origin,
+      ...emailLinkOptions(
+        { ...backend, authDomain: backend.settings.authDomain },
+        { origin: globalThis.location.origin, native: Capacitor.isNativePlatform() },
+      ),
       androidPackageName: 'app.quorvel',
     }),
     storage: new FirebaseFileStorage(getStorage(app)),
