@@ -6,8 +6,6 @@ import { type ComponentType, lazy, Suspense } from 'react';
 import { MilestoneArg } from '#/models/milestoneArg';
 import { ScreenArguments } from '#/models/screenArg';
 import type { BuiltPage, RouteSettings } from '#/services/navigation_service';
-import { DetailedView } from '#/ui/views/detailed_handson_view';
-import { EmailView } from '#/ui/views/email_view';
 import { HomeNewView } from '#/ui/views/home_new_view';
 import { StartUpView } from '#/ui/views/startup_view';
 import { emailRoute } from '#/viewmodels/base_model';
@@ -20,9 +18,25 @@ const ShowPdfView = lazy(() => import('#/ui/views/show_pdf_view').then((m) => ({
 // Few users submit a course: its screen is loaded when first opened.
 const AddPostNewView = lazy(() => import('#/ui/views/new_add_post_view').then((m) => ({ default: m.AddPostNewView })));
 
+// Pages off the first view are loaded when first opened, so a cold start parses only its own.
+const DetailedView = lazy(() => import('#/ui/views/detailed_handson_view').then((m) => ({ default: m.DetailedView })));
+const EmailView = lazy(() => import('#/ui/views/email_view').then((m) => ({ default: m.EmailView })));
+
 /** A page recorded under `name`, showing `Screen` built with `props`. */
 function screen<P extends object>(name: string, Screen: ComponentType<P>, props: P): BuiltPage {
   return { name, content: <Screen {...props} /> };
+}
+
+/** Like `screen`, for a page whose code is loaded when it is first opened. */
+function lazyScreen<P extends object>(name: string, Screen: ComponentType<P>, props: P): BuiltPage {
+  return {
+    name,
+    content: (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    ),
+  };
 }
 
 /** The unknown-route page: no recorded name, the requested name in its text. */
@@ -42,7 +56,7 @@ const routeTable: ReadonlyArray<readonly [string, (settings: RouteSettings) => B
     'DetailedView',
     (settings) => {
       const arg = expectRecord(settings, MilestoneArg);
-      return screen('DetailedView', DetailedView, { topic: arg.topic, isMilestone: arg.isMilestone });
+      return lazyScreen('DetailedView', DetailedView, { topic: arg.topic, isMilestone: arg.isMilestone });
     },
   ],
   // The earlier screen generation's course submission is not built.
@@ -73,7 +87,7 @@ const routeTable: ReadonlyArray<readonly [string, (settings: RouteSettings) => B
     },
   ],
   // The screen where the user proves an e-mail address.
-  [emailRoute, () => screen(emailRoute, EmailView, noProps)],
+  [emailRoute, () => lazyScreen(emailRoute, EmailView, noProps)],
 ];
 
 /** Every route name of the table. */

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { selectedSectionTab, setUpHomeScreen } from '#/ui/test_support';
 import { HomeModel } from '#/viewmodels/home_model';
-import { HomeNewView } from './home_new_view';
+import { HomeNewView, preloadHomePages } from './home_new_view';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -58,6 +58,8 @@ describe('HomeNewView', () => {
   it('switches to "Posts" and back, the transition running backwards on the way back', async () => {
     render(<HomeNewView />);
     await waitFor(() => expect(selectedSectionTab()).toBe('HandsOn'));
+    // The feed's code comes apart from the first view's, fetched once the home screen stands.
+    await act(() => preloadHomePages());
     fireEvent.click(item('Posts'));
     expect(bar().style.right).toBe('0px');
     expect(item('Posts').querySelector('img')?.getAttribute('src')).toBe('/assets/icons/posts-color.png');

@@ -3,14 +3,51 @@
 
 import { type BackButtonEvent, IonHeader, IonIcon, IonMenu, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useId, useRef, useState } from 'react';
 import { useViewModel } from '#/ui/view_model';
 import { FeaturesView } from '#/ui/views/features_page';
-import { SideNewDrawer } from '#/ui/views/new_side_drawer';
-import { PostsNewView } from '#/ui/views/posts_new_view';
 import { assetUrl } from '#/ui/widgets/cardItem';
 import { HomeModel } from '#/viewmodels/home_model';
 import './home_new_view.css';
+
+/**
+ * A screen whose code is loaded apart: until it is there a place holds nothing; once it is,
+ * a new place shows it at once, without suspending.
+ */
+function loadedApart(load: () => Promise<ComponentType>): { Screen: ComponentType; preload: () => Promise<unknown> } {
+  let loaded: ComponentType | undefined;
+  let pending: Promise<ComponentType> | undefined;
+  const preload = () => {
+    pending ??= load().then((screen) => {
+      loaded = screen;
+      return screen;
+    });
+    return pending;
+  };
+  const Waiting = lazy(() => preload().then((screen) => ({ default: screen })));
+  function Screen() {
+    // Chosen once per place, so a place never swaps what it shows.
+    const [Ready] = useState(() => loaded);
+    return Ready ? (
+      <Ready />
+    ) : (
+      <Suspense fallback={null}>
+        <Waiting />
+      </Suspense>
+    );
+  }
+  return { Screen, preload };
+}
+
+// The feed and the drawer are not on the first view: their code comes once the home screen
+// stands, so the first card waits only for the section tabs.
+const feed = loadedApart(() => import('#/ui/views/posts_new_view').then((m) => m.PostsNewView));
+const drawer = loadedApart(() => import('#/ui/views/new_side_drawer').then((m) => m.SideNewDrawer));
+
+/** Fetches the code of the home screen's pages off the first view. */
+export function preloadHomePages(): Promise<unknown> {
+  return Promise.all([feed.preload(), drawer.preload()]);
+}
 
 /** How long the shared-axis switch between the home pages takes (as its animation in the stylesheet). */
 const pageTransitionMs = 300;
@@ -30,7 +67,7 @@ const bottomItems: readonly BottomItem[] = [
 ];
 
 function pageFor(index: number): ReactNode {
-  return index === 1 ? <PostsNewView /> : <FeaturesView />;
+  return index === 1 ? <feed.Screen /> : <FeaturesView />;
 }
 
 interface AxisEntry {
@@ -92,6 +129,14 @@ export function HomeNewView() {
   const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const index = model.currentIndex;
 
+  // Fetched once the first view is drawn, so that "Posts" and the drawer open without a wait.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      preloadHomePages().catch((error: unknown) => console.error(error));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
+
   // The system back action: back to "Home" first, then out of the screen.
   useEffect(() => {
     const onBack = (event: Event) => {
@@ -116,7 +161,8 @@ export function HomeNewView() {
         aria-label="Side menu"
         onIonWillOpen={() => setDrawerKey((key) => key + 1)}
       >
-        <SideNewDrawer key={drawerKey} />
+        {/* Built when the menu first opens, not behind the first view. */}
+        {drawerKey > 0 && <drawer.Screen key={drawerKey} />}
       </IonMenu>
       <div id={contentId} className="ion-page q-home-main">
         <IonHeader className="q-home-header ion-no-border">

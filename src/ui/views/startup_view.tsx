@@ -1,11 +1,14 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { locator } from '#/locator';
 import { NavigationService } from '#/services/navigation_service';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
-import { UpdateView } from '#/ui/views/update_view';
 import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
 import { StartUpModel } from '#/viewmodels/start_view_model';
+
+// Only an outdated installation sees the update screen: its code is loaded when it is shown.
+const UpdateView = lazy(() => import('#/ui/views/update_view').then((m) => ({ default: m.UpdateView })));
 
 function runStartUp(model: StartUpModel) {
   // A failed step leaves the loading indicator showing; the offline notice covers a lost connection.
@@ -21,7 +24,12 @@ export function StartUpView() {
   const model = useViewModel(
     () =>
       new StartUpModel({
-        showUpdateScreen: () => void locator.get(NavigationService).replacePage(<UpdateView />),
+        showUpdateScreen: () =>
+          void locator.get(NavigationService).replacePage(
+            <Suspense fallback={null}>
+              <UpdateView />
+            </Suspense>,
+          ),
       }),
     runStartUp,
   );
