@@ -5,6 +5,7 @@ import jpeg from 'jpeg-js';
 import { PDFDocument } from 'pdf-lib';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POST_FIELDS } from '#/models/post_contract';
 import { titleCase } from '#/models/title_case';
 import { MemoryEngine } from '#/platform/database/memory/engine';
 import type { Fields, StoredDoc, Value } from '#/platform/database/store';
@@ -242,19 +243,7 @@ describe('demo content', () => {
   it('has posts of every category whose votes add up and whose attachments sit at their upload paths', () => {
     const posts = docs('posts');
     const authors = docs('users_new').map((u) => text(u.fields?.email));
-    const keys = [
-      'course_name',
-      'description',
-      'category',
-      'email',
-      'filesUrl',
-      'imagesUrl',
-      'uploadedTime',
-      'postId',
-      'vote',
-      'upVoteNames',
-      'downVoteNames',
-    ];
+    const keys = [...POST_FIELDS];
     const extensions = new Set<string>();
     for (const p of posts) {
       const f = p.fields ?? {};

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordTypeError } from '#/models/document_fields';
 import { FileData, PostData } from '#/models/post';
+import { POST_FIELDS } from './post_contract';
 
 const stored = {
   course_name: 'Cloud Basics',
@@ -149,19 +150,7 @@ describe('PostData.toJsonOnlyData', () => {
       postId: 'p9',
     });
     const doc = post.toJsonOnlyData();
-    expect(Object.keys(doc)).toEqual([
-      'course_name',
-      'description',
-      'category',
-      'email',
-      'filesUrl',
-      'imagesUrl',
-      'uploadedTime',
-      'postId',
-      'vote',
-      'upVoteNames',
-      'downVoteNames',
-    ]);
+    expect(Object.keys(doc)).toEqual([...POST_FIELDS]);
     expect(doc).toStrictEqual({
       course_name: 'Cloud Basics',
       description: '',

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PostData } from './post';
 import {
   COURSE_NAME_STORED,
   DESCRIPTION_LENGTH,
@@ -25,11 +24,7 @@ function listAfter(rules: string, marker: string): string[] {
 }
 
 describe('the post contract', () => {
-  it('is the document the app writes, field for field and in order', () => {
-    const post = new PostData({ courseName: 'Cloud Basics', category: 'Hands On', email: 'a@b.c', postId: 'p' });
-    expect(Object.keys(post.toJsonOnlyData())).toEqual([...POST_FIELDS]);
-  });
-
+  // The app's own document is checked against POST_FIELDS beside PostData.
   it('is what the Firebase rules hold, which keep their own literals', () => {
     const rules = firebase('firestore.rules');
     const newPost = rules.slice(rules.indexOf('function newPost('));

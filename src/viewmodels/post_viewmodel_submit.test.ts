@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogResponse } from '#/models/dialog_models';
+import { POST_FIELDS } from '#/models/post_contract';
 import { CustomUser, RewardSettings } from '#/models/user';
 import { ScreeningError } from '#/platform/screening';
 import { StorageError } from '#/platform/storage/types';
@@ -137,19 +138,7 @@ describe('submitting a course', () => {
     const m = await form({ images: [image('one')], files: [file('notes.pdf', 'pdf', 'application/pdf')] });
     await m.uploadCourse('intro to cloud', 'Slides');
     const [doc] = await storedPosts();
-    expect(Object.keys(doc.data ?? {})).toEqual([
-      'course_name',
-      'description',
-      'category',
-      'email',
-      'filesUrl',
-      'imagesUrl',
-      'uploadedTime',
-      'postId',
-      'vote',
-      'upVoteNames',
-      'downVoteNames',
-    ]);
+    expect(Object.keys(doc.data ?? {})).toEqual([...POST_FIELDS]);
     const folder = `content/${ANA}/Intro To Cloud`;
     expect(doc.data).toEqual({
       course_name: 'Intro To Cloud',
