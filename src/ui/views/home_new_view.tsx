@@ -3,40 +3,56 @@
 
 import { type BackButtonEvent, IonHeader, IonIcon, IonMenu, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
-import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useId, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { useViewModel } from '#/ui/view_model';
 import { FeaturesView } from '#/ui/views/features_page';
 import { assetUrl } from '#/ui/widgets/cardItem';
 import { HomeModel } from '#/viewmodels/home_model';
 import './home_new_view.css';
 
-/**
- * A screen whose code is loaded apart: until it is there a place holds nothing; once it is,
- * a new place shows it at once, without suspending.
- */
-function loadedApart(load: () => Promise<ComponentType>): { Screen: ComponentType; preload: () => Promise<unknown> } {
-  let loaded: ComponentType | undefined;
+/** A screen whose code is loaded apart, and that code once it is there. */
+interface ApartScreen {
+  loaded?: ComponentType;
+  readonly Waiting: LazyExoticComponent<ComponentType>;
+  preload(): Promise<unknown>;
+}
+
+function loadedApart(load: () => Promise<ComponentType>): ApartScreen {
   let pending: Promise<ComponentType> | undefined;
-  const preload = () => {
-    pending ??= load().then((screen) => {
-      loaded = screen;
-      return screen;
-    });
-    return pending;
+  const part: ApartScreen = {
+    preload: () => {
+      pending ??= load().then((screen) => {
+        part.loaded = screen;
+        return screen;
+      });
+      return pending;
+    },
+    Waiting: lazy(() => part.preload().then((screen) => ({ default: screen as ComponentType }))),
   };
-  const Waiting = lazy(() => preload().then((screen) => ({ default: screen })));
-  function Screen() {
-    // Chosen once per place, so a place never swaps what it shows.
-    const [Ready] = useState(() => loaded);
-    return Ready ? (
-      <Ready />
-    ) : (
-      <Suspense fallback={null}>
-        <Waiting />
-      </Suspense>
-    );
-  }
-  return { Screen, preload };
+  return part;
+}
+
+/** Holds nothing until the code is there; once it is, a new place shows the screen at once. */
+function ShowApart({ screen }: { screen: ApartScreen }) {
+  // Chosen once per place, so a place never swaps what it shows.
+  const [Ready] = useState(() => screen.loaded);
+  return Ready ? (
+    <Ready />
+  ) : (
+    <Suspense fallback={null}>
+      <screen.Waiting />
+    </Suspense>
+  );
 }
 
 // The feed and the drawer are not on the first view: their code comes once the home screen
@@ -67,7 +83,7 @@ const bottomItems: readonly BottomItem[] = [
 ];
 
 function pageFor(index: number): ReactNode {
-  return index === 1 ? <feed.Screen /> : <FeaturesView />;
+  return index === 1 ? <ShowApart screen={feed} /> : <FeaturesView />;
 }
 
 interface AxisEntry {
@@ -162,7 +178,7 @@ export function HomeNewView() {
         onIonWillOpen={() => setDrawerKey((key) => key + 1)}
       >
         {/* Built when the menu first opens, not behind the first view. */}
-        {drawerKey > 0 && <drawer.Screen key={drawerKey} />}
+        {drawerKey > 0 && <ShowApart key={drawerKey} screen={drawer} />}
       </IonMenu>
       <div id={contentId} className="ion-page q-home-main">
         <IonHeader className="q-home-header ion-no-border">
