@@ -1,9 +1,10 @@
 import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, normalize, sep } from 'node:path';
+import { join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
+import { precompressFolder } from './server/compressed_files';
 
 /** The folder under the app's base where pdf.js finds its own files. */
 const pdfjsFolder = 'pdfjs';
@@ -64,8 +65,23 @@ function pdfjsAssets(): Plugin {
   };
 }
 
+// The server sends these copies to browsers that take them; nothing is compressed per request.
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quorvel-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressFolder(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pdfjsAssets()],
+  plugins: [react(), pdfjsAssets(), precompressed()],
   resolve: { alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The version name lives in package.json; the web build and Android's versionName both read it there.
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
