@@ -239,6 +239,41 @@ describe('the gift-card balance against the net-vote count', () => {
   });
 });
 
+describe('the gift-card batch within the document-access limit', () => {
+  it('reads each document once, well under the 10 calls of each write and the 20 of a batch', () => {
+    const counts: number[] = [];
+    const before: Record<string, Data> = {
+      ...USERS,
+      [`net_votes/${ANA}`]: { votes: 100 },
+      [`emails/${ANA}`]: { email: ANA, redeemedStars: 0 },
+      [`gift_cards/${ANA}`]: { email: ANA, giftcards: { '01-03-2022 09:00:00': true } },
+    };
+    const after: Record<string, Data> = {
+      [`emails/${ANA}`]: { email: ANA, redeemedStars: 50 },
+      [`gift_cards/${ANA}`]: { email: ANA, giftcards: { '01-03-2022 09:00:00': true, '05-03-2022 14:07:09': false } },
+    };
+    const allowed = Object.entries(after).every(([p, a]) => {
+      const path = documentPath(p);
+      const accesses = { count: 0 };
+      const ok = rulesAllow(firestore, {
+        path,
+        method: 'update',
+        auth: ana,
+        existing: documentResource(path, fields(before[p])),
+        resource: documentResource(path, fields(a)),
+        documents: view(before, after),
+        time: CLOCK,
+        accesses,
+      });
+      counts.push(accesses.count);
+      return ok;
+    });
+    expect(allowed).toBe(true);
+    expect(Math.max(...counts)).toBeLessThanOrEqual(5);
+    expect(counts[0] + counts[1]).toBeLessThanOrEqual(10);
+  });
+});
+
 describe("a request's key is a real day and time of the request", () => {
   const request = (key: string) => ({
     [`emails/${ANA}`]: [

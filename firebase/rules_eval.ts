@@ -71,7 +71,12 @@ export interface RulesRequest {
   /** `request.time`: when the request reaches the service, in milliseconds since 1970. */
   time?: number;
   documents: DocumentView;
+  /** Counts the document-access calls (get, exists, getAfter, existsAfter) the evaluation makes, none cached. */
+  accesses?: { count: number };
 }
+
+/** Document-access calls one request's rules may make (a batch's writes: 20 in all). */
+export const ACCESS_LIMIT = 10;
 
 const fail = (message: string): never => {
   throw new RulesEvalError(message);
@@ -201,6 +206,7 @@ function arithmetic(op: string, a: RulesValue, b: RulesValue): RulesValue {
 function method(target: RulesValue, name: string, args: RulesValue[], request: RulesRequest): RulesValue {
   const arg = (i: number) => (i < args.length ? args[i] : fail(`${name}() needs ${i + 1} argument(s)`));
   if (target instanceof FirestoreNamespace) {
+    if (name === 'get' || name === 'exists') accessed(request);
     if (name === 'get') return getDocument(arg(0), request, 'before');
     if (name === 'exists') return documentOf(arg(0), request, 'before') !== null;
   }
@@ -378,6 +384,12 @@ let depthLimit = 0;
 /** The rules evaluate at most this many expressions for one request. */
 export const EXPRESSION_LIMIT = 1000;
 let evaluated = 0;
+let accessCalls = 0;
+
+function accessed(request: RulesRequest): void {
+  if (request.accesses) request.accesses.count++;
+  if (++accessCalls > ACCESS_LIMIT) fail(`more than ${ACCESS_LIMIT} document-access calls`);
+}
 
 function evaluate(expr: Expr, env: Env, request: RulesRequest): RulesValue {
   // Literals and names cost nothing to look up; everything else counts.
@@ -518,6 +530,7 @@ function call(name: string, argExprs: Expr[], env: Env, request: RulesRequest): 
       depthLimit--;
     }
   }
+  if (name === 'get' || name === 'getAfter' || name === 'exists' || name === 'existsAfter') accessed(request);
   switch (name) {
     case 'get':
       return getDocument(args[0], request, 'before');
@@ -593,6 +606,7 @@ function blockAllows(block: Block, path: string[], outer: Env, request: RulesReq
 /** Whether the rules allow the request. */
 export function rulesAllow(rules: RulesSummary, request: RulesRequest): boolean {
   evaluated = 0;
+  accessCalls = 0;
   const globals: Env = {
     vars: new Map<string, RulesValue>([
       [

@@ -34,7 +34,7 @@ function idToken(): string {
 const signedIn = () => ({ idToken: idToken(), refreshToken: 'r', expiresIn: '3600', localId: account.uid });
 
 /** The answers of the Identity Toolkit calls the client makes, by their path's last part. */
-const ANSWERS: Record<string, (body: Record<string, unknown>) => unknown> = {
+const ANSWERS: Partial<Record<string, (body: Record<string, unknown>) => unknown>> = {
   'accounts:sendOobCode': (body) => ({ kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: body.email }),
   'accounts:signUp': signedIn,
   'accounts:lookup': () => ({
