@@ -557,7 +557,7 @@ export const POLICY_CASES: Record<string, PolicyCase[]> = {
     [
       'a file name of 255 bytes',
       ana,
-      create(post({ filesUrl: [{ fileName: 'é'.repeat(127) + 'a', url: ownFile('a.pdf') }] })),
+      create(post({ filesUrl: [{ fileName: `${'é'.repeat(127)}a`, url: ownFile('a.pdf') }] })),
       allowed,
     ],
     [
