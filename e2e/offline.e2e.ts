@@ -1,21 +1,43 @@
 // The connectivity watch in Chromium: losing the connection replaces the whole app
 // by the offline notice, and regaining it starts over at the start-up screen.
 // A reload or a deep link never skips the start-up screen.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSuite, newPhone } from './harness';
 
 const notice = 'No Internet Access\nPlease check your connection';
 
-/** Resolves once the start-up screen (its loading indicator at "/") has been shown, however briefly. */
-function startUpShown(page: Page): Promise<unknown> {
-  return page.waitForFunction(
-    () =>
-      location.pathname === '/' &&
-      document.querySelector('ion-router-outlet [role="progressbar"][aria-label="Loading"]') !== null,
-    undefined,
-    { polling: 'raf', timeout: 15000 },
-  );
+/**
+ * Counts, from inside each page, every time the start-up screen (its loading indicator at "/")
+ * is put on the screen: the count is made as the page changes, so no start is missed however short.
+ */
+async function countStartUps(phone: BrowserContext): Promise<void> {
+  await phone.addInitScript({
+    content: `(() => {
+      window.__startUps = 0;
+      const seen = new WeakSet();
+      new MutationObserver(() => {
+        if (location.pathname !== '/') return;
+        const shown = document.querySelector('ion-router-outlet [role="progressbar"][aria-label="Loading"]');
+        if (shown && !seen.has(shown)) {
+          seen.add(shown);
+          window.__startUps += 1;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    })();`,
+  });
+}
+
+/** How many start-up screens this page has shown so far. */
+async function startUps(page: Page): Promise<number> {
+  return (await page.evaluate('window.__startUps')) as number;
+}
+
+/** Resolves once the page has shown more than `before` start-up screens. */
+function startUpShown(page: Page, before = 0): Promise<unknown> {
+  return page.waitForFunction((n) => (window as unknown as { __startUps: number }).__startUps > n, before, {
+    timeout: 15000,
+  });
 }
 
 /** Waits until the start-up decision has moved on from "/". */
@@ -35,10 +57,10 @@ describe('the connectivity watch', () => {
 
   it('shows the offline notice in place of the app and starts over at the start-up screen when back online', async () => {
     const phone = await newPhone(app.browser);
+    await countStartUps(phone);
     const page = await phone.newPage();
-    const firstStart = startUpShown(page);
     await page.goto(app.server.url);
-    await firstStart;
+    await startUpShown(page);
     await leftStartUp(page);
     const pageBefore = new URL(page.url()).pathname;
 
@@ -59,9 +81,9 @@ describe('the connectivity watch', () => {
     expect(await page.locator('button, input, a').count()).toBe(0);
     if (process.env.QUORVEL_SHOTS) await page.screenshot({ path: `${process.env.QUORVEL_SHOTS}/offline.png` });
 
-    const secondStart = startUpShown(page);
+    const before = await startUps(page);
     await phone.setOffline(false);
-    await secondStart;
+    await startUpShown(page, before);
     expect(await offlineNoticeText(page)).toBeNull();
     await leftStartUp(page);
     // The pages of the first start are gone: a new page, alone on the stack.
@@ -101,21 +123,21 @@ describe('the connectivity watch', () => {
       async (page: Page, url: string) => {
         await page.goto(url);
         await leftStartUp(page);
-        const started = startUpShown(page);
         await page.reload();
-        return started;
+        // The reloaded page counts its own start-ups from none.
+        await startUpShown(page);
       },
     ],
     [
       'a deep link',
       async (page: Page, url: string) => {
-        const started = startUpShown(page);
         await page.goto(`${url}/ShowPdfView/abc12`);
-        return started;
+        await startUpShown(page);
       },
     ],
   ])('starts %s at the start-up screen', async (_, open) => {
     const phone = await newPhone(app.browser);
+    await countStartUps(phone);
     const page = await phone.newPage();
     await open(page, app.server.url);
     expect(await page.evaluate(() => document.body.textContent)).not.toContain('No route defined');

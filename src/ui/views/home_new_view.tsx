@@ -23,21 +23,30 @@ import './home_new_view.css';
 /** A screen whose code is loaded apart, and that code once it is there. */
 interface ApartScreen {
   loaded?: ComponentType;
-  readonly Waiting: LazyExoticComponent<ComponentType>;
+  Waiting: LazyExoticComponent<ComponentType>;
   preload(): Promise<unknown>;
 }
 
 function loadedApart(load: () => Promise<ComponentType>): ApartScreen {
   let pending: Promise<ComponentType> | undefined;
+  const waiting = () => lazy(() => part.preload().then((screen) => ({ default: screen as ComponentType })));
   const part: ApartScreen = {
     preload: () => {
-      pending ??= load().then((screen) => {
-        part.loaded = screen;
-        return screen;
-      });
+      pending ??= load().then(
+        (screen) => {
+          part.loaded = screen;
+          return screen;
+        },
+        (error: unknown) => {
+          // Fetched while the connection was down: the next place that shows it asks again.
+          pending = undefined;
+          part.Waiting = waiting();
+          throw error;
+        },
+      );
       return pending;
     },
-    Waiting: lazy(() => part.preload().then((screen) => ({ default: screen as ComponentType }))),
+    Waiting: waiting(),
   };
   return part;
 }
@@ -45,12 +54,12 @@ function loadedApart(load: () => Promise<ComponentType>): ApartScreen {
 /** Holds nothing until the code is there; once it is, a new place shows the screen at once. */
 function ShowApart({ screen }: { screen: ApartScreen }) {
   // Chosen once per place, so a place never swaps what it shows.
-  const [Ready] = useState(() => screen.loaded);
+  const [{ Ready, Waiting }] = useState(() => ({ Ready: screen.loaded, Waiting: screen.Waiting }));
   return Ready ? (
     <Ready />
   ) : (
     <Suspense fallback={null}>
-      <screen.Waiting />
+      <Waiting />
     </Suspense>
   );
 }
