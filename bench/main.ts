@@ -69,10 +69,10 @@ async function main(): Promise<void> {
     const site = bare;
     const measures: Measure[] = [
       {
-        ids: ['P1', 'P2'],
-        name: 'cold start and initial JavaScript',
+        ids: ['P1', 'P1', 'P1', 'P1', 'P2'],
+        name: 'start-up on loopback and as a phone sees it, and initial JavaScript',
         target: '≤ 1.5× / ≤ 1.3×',
-        timeoutMs: 120_000,
+        timeoutMs: 240_000,
         run: () => measureStartup(b, d, site),
       },
       {

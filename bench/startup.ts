@@ -1,79 +1,160 @@
-// P1 and P2: a cold start of the app to the home screen's first card, against a
-// bare Ionic page to its text; and the JavaScript each had loaded by then.
-import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+// P1 and P2: a start of the app to the home screen's first card, against a bare Ionic page
+// to its text, on loopback and as a phone sees it, for a first start and for a returning
+// user; and the JavaScript each had transferred by then, compressed as the server sends it.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { backendRequests, roundTripsInSequence } from '../e2e/round_trips';
 import { type AppServer, newPhone } from './app';
 import type { BaselineSite } from './build';
-import { firstVisible, onPage, scriptsLoaded, watchFirstVisible } from './probe';
+import { firstVisible, onPage, watchFirstVisible } from './probe';
 import { kb, median, ms, type Row, verdictOf } from './table';
 
-const RUNS = 5;
 const FIRST_CARD = '.q-card';
 const BARE_TEXT = '.bare-text';
 
-interface Load {
-  ms: number;
-  scripts: string[];
+/** How a phone differs from loopback: a CPU four times slower and 100 ms more on every request. */
+interface Conditions {
+  name: string;
+  runs: number;
+  cpuSlowdown: number;
+  latencyMs: number;
 }
 
-/** One cold load in a fresh installation: no cache, no stored account. */
-async function coldLoad(browser: Browser, url: string, selector: string): Promise<Load> {
+const LOOPBACK: Conditions = { name: 'loopback', runs: 5, cpuSlowdown: 1, latencyMs: 0 };
+const PHONE: Conditions = { name: 'phone: CPU 4× slower, +100 ms a request', runs: 3, cpuSlowdown: 4, latencyMs: 100 };
+
+interface Load {
+  ms: number;
+  roundTrips: number;
+  /** Bytes of JavaScript as transferred (compressed as served), and how many files. */
+  scriptBytes: number;
+  scripts: number;
+}
+
+/** Slows the page down as `conditions` say, through the DevTools protocol, before it loads. */
+async function throttle(phone: BrowserContext, page: Page, conditions: Conditions): Promise<void> {
+  if (conditions.cpuSlowdown === 1 && conditions.latencyMs === 0) return;
+  const cdp = await phone.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: conditions.latencyMs,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+async function scriptsTransferred(page: Page): Promise<{ bytes: number; count: number }> {
+  return (await page.evaluate(
+    `(() => {
+      const scripts = performance.getEntriesByType('resource')
+        .filter((e) => /\\.m?js$/.test(new URL(e.name).pathname));
+      return { bytes: scripts.reduce((sum, e) => sum + e.encodedBodySize, 0), count: scripts.length };
+    })()`,
+  )) as { bytes: number; count: number };
+}
+
+/**
+ * One load in a fresh installation (no cache, no stored account), or, for a returning user,
+ * in one that has started once already and keeps its account and its cache.
+ */
+async function load(
+  browser: Browser,
+  url: string,
+  selector: string,
+  conditions: Conditions,
+  returning: boolean,
+): Promise<Load> {
   const phone = await newPhone(browser);
   try {
     await watchFirstVisible(phone, selector);
+    if (returning) {
+      const before = await phone.newPage();
+      await before.goto(url);
+      await firstVisible(before, selector);
+      await before.close();
+    }
     const page = await phone.newPage();
+    await throttle(phone, page, conditions);
     return await onPage(page, async () => {
       await page.goto(url);
       const at = await firstVisible(page, selector);
-      return { ms: at, scripts: await scriptsLoaded(page) };
+      const scripts = await scriptsTransferred(page);
+      return {
+        ms: at,
+        roundTrips: roundTripsInSequence(await backendRequests(page, at)),
+        scriptBytes: scripts.bytes,
+        scripts: scripts.count,
+      };
     });
   } finally {
     await phone.close();
   }
 }
 
-/** The gzip size of each script, fetched again from the server as the page got it. */
-async function gzipBytes(urls: string[]): Promise<number> {
-  let total = 0;
-  for (const url of new Set(urls)) {
-    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-    total += gzipSync(body, { level: 9 }).length;
+interface Side {
+  ms: number;
+  roundTrips: number;
+  first: Load;
+}
+
+async function measure(
+  browser: Browser,
+  app: AppServer,
+  bare: BaselineSite,
+  conditions: Conditions,
+  returning: boolean,
+): Promise<{ app: Side; bare: Side }> {
+  const appLoads: Load[] = [];
+  const bareLoads: Load[] = [];
+  // Taken in turns, so that a busy moment of the machine falls on both alike.
+  for (let run = 0; run < conditions.runs; run++) {
+    appLoads.push(await load(browser, app.url, FIRST_CARD, conditions, returning));
+    bareLoads.push(await load(browser, bare.url, BARE_TEXT, conditions, returning));
   }
-  return total;
+  const side = (loads: Load[]): Side => ({
+    ms: median(loads.map((l) => l.ms)),
+    roundTrips: Math.max(...loads.map((l) => l.roundTrips)),
+    first: loads[0],
+  });
+  return { app: side(appLoads), bare: side(bareLoads) };
 }
 
 export async function measureStartup(browser: Browser, app: AppServer, bare: BaselineSite): Promise<Row[]> {
-  const appLoads: Load[] = [];
-  const bareLoads: Load[] = [];
   // One warm-up each so that the first measured run does not pay for the browser's own start.
-  await coldLoad(browser, app.url, FIRST_CARD);
-  await coldLoad(browser, bare.url, BARE_TEXT);
-  for (let run = 0; run < RUNS; run++) {
-    appLoads.push(await coldLoad(browser, app.url, FIRST_CARD));
-    bareLoads.push(await coldLoad(browser, bare.url, BARE_TEXT));
+  await load(browser, app.url, FIRST_CARD, LOOPBACK, false);
+  await load(browser, bare.url, BARE_TEXT, LOOPBACK, false);
+  const rows: Row[] = [];
+  let firstStart: { app: Side; bare: Side } | undefined;
+  for (const conditions of [LOOPBACK, PHONE]) {
+    for (const returning of [false, true]) {
+      const result = await measure(browser, app, bare, conditions, returning);
+      if (conditions === LOOPBACK && !returning) firstStart = result;
+      const ratio = result.app.ms / result.bare.ms;
+      const trips = result.app.roundTrips;
+      rows.push({
+        id: 'P1',
+        measure: `${returning ? 'returning start' : 'first start'} to the first card, ${conditions.name} (median of ${conditions.runs})`,
+        figure: `${ms(result.app.ms)}, ${trips} backend round trip${trips === 1 ? '' : 's'} in sequence`,
+        baseline: `${ms(result.bare.ms)} (bare Ionic page, text shown)`,
+        ratio,
+        target: '≤ 1.5×',
+        verdict: verdictOf(ratio <= 1.5),
+      });
+    }
   }
-  const appMs = median(appLoads.map((l) => l.ms));
-  const bareMs = median(bareLoads.map((l) => l.ms));
-  const appJs = await gzipBytes(appLoads[0].scripts);
-  const bareJs = await gzipBytes(bareLoads[0].scripts);
-  return [
-    {
-      id: 'P1',
-      measure: `cold start to the home screen's first card (median of ${RUNS})`,
-      figure: ms(appMs),
-      baseline: `${ms(bareMs)} (bare Ionic page, text shown)`,
-      ratio: appMs / bareMs,
-      target: '≤ 1.5×',
-      verdict: verdictOf(appMs / bareMs <= 1.5),
-    },
-    {
+  const appJs = firstStart?.app.first;
+  const bareJs = firstStart?.bare.first;
+  if (appJs && bareJs) {
+    rows.push({
       id: 'P2',
-      measure: 'initial JavaScript (gzip) of the home screen',
-      figure: `${kb(appJs)} in ${new Set(appLoads[0].scripts).size} files`,
-      baseline: `${kb(bareJs)} in ${new Set(bareLoads[0].scripts).size} files (bare Ionic page)`,
-      ratio: appJs / bareJs,
+      measure: 'initial JavaScript of the home screen, as transferred (compressed as served)',
+      figure: `${kb(appJs.scriptBytes)} in ${appJs.scripts} files`,
+      baseline: `${kb(bareJs.scriptBytes)} in ${bareJs.scripts} files (bare Ionic page)`,
+      ratio: appJs.scriptBytes / bareJs.scriptBytes,
       target: '≤ 1.3×',
-      verdict: verdictOf(appJs / bareJs <= 1.3),
-    },
-  ];
+      verdict: verdictOf(appJs.scriptBytes / bareJs.scriptBytes <= 1.3),
+    });
+  }
+  return rows;
 }
