@@ -18,6 +18,7 @@ export default defineConfig({
     include: [
       'src/**/*.test.{ts,tsx}',
       'server/**/*.test.ts',
+      'tools/**/*.test.ts',
       'scripts/**/*.test.ts',
       'firebase/**/*.test.ts',
       'bench/**/*.test.ts',

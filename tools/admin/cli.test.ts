@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from './admin_cli';
-import { type RunningServer, startServer } from './app';
+import { type RunningServer, startServer } from '../../server/app';
+import { runAdmin } from './cli';
 
 describe('admin CLI', () => {
   let server: RunningServer;

@@ -3,23 +3,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { type FirebaseSurface, fieldSegment, mergeMask, runFirebaseAdmin } from './admin_firebase';
-import { parseTypedFields } from './typed_json';
+import { parseTypedFields } from '../../server/typed_json';
+import { FirebaseProject, type FirebaseSurface, fieldSegment, mergeMask } from './firebase_target';
+import { runVerb } from './verbs';
 
 const PROJECT = 'quorvel-demo';
 const ROOT = `projects/${PROJECT}/databases/(default)/documents`;
 const BASE = 'https://firestore.googleapis.com/v1/';
 const TOKEN = 'ya29.admin';
-
-class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-  }
-}
-const fail = (message: string, exitCode?: number) => new Refusal(message, exitCode);
 
 type RestValue = Record<string, unknown>;
 type Stored = { fields: Record<string, RestValue>; updateTime: string };
@@ -183,7 +174,7 @@ function fakeFirestore() {
 describe('the admin CLI against a Firebase project', () => {
   let fake: ReturnType<typeof fakeFirestore>;
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-admin-firebase-'));
-  const admin = (...args: string[]) => runFirebaseAdmin(args, fail, async () => fake.surface);
+  const admin = (...args: string[]) => runVerb(args, async () => new FirebaseProject(fake.surface));
   beforeEach(() => {
     fake = fakeFirestore();
   });
@@ -316,17 +307,21 @@ describe('the admin CLI against a Firebase project', () => {
   });
 
   it('says so when the credentials give no token, or Firestore refuses them', async () => {
-    const noToken = runFirebaseAdmin(['get', 'a/b'], fail, async () => ({
-      ...fake.surface,
-      accessToken: async () => Promise.reject(new Error('Could not load the default credentials.')),
-    }));
+    const noToken = runVerb(
+      ['get', 'a/b'],
+      async () =>
+        new FirebaseProject({
+          ...fake.surface,
+          accessToken: async () => Promise.reject(new Error('Could not load the default credentials.')),
+        }),
+    );
     await expect(noToken).rejects.toThrow(
       /^no Google credentials for quorvel-demo: set GOOGLE_APPLICATION_CREDENTIALS/,
     );
-    const wrongToken = runFirebaseAdmin(['export'], fail, async () => ({
-      ...fake.surface,
-      accessToken: async () => 'old',
-    }));
+    const wrongToken = runVerb(
+      ['export'],
+      async () => new FirebaseProject({ ...fake.surface, accessToken: async () => 'old' }),
+    );
     await expect(wrongToken).rejects.toThrow('Request had invalid authentication credentials.');
   });
 

@@ -1,0 +1,26 @@
+// The administrator's tool: npm run -s admin -- <verb> …
+// Prints only its result (JSON where there is one); on failure a one-line reason and a non-zero exit.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorMessage } from '#/base/errors';
+import { oneLine } from '#/base/text';
+import { firebaseTarget } from './firebase_target';
+import { localTarget } from './local_target';
+import { AdminError } from './target';
+import { runVerb } from './verbs';
+
+/** Runs one command on the Firebase project the environment names, else on the local server. */
+export function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return runVerb(args, async () => (env.QUORVEL_FIREBASE_PROJECT ? firebaseTarget(env) : localTarget(env)));
+}
+
+const isMain = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  runAdmin(process.argv.slice(2), process.env).then(
+    (out) => process.stdout.write(out),
+    (err: unknown) => {
+      process.stderr.write(`${oneLine(errorMessage(err))}\n`);
+      process.exit(err instanceof AdminError ? err.exitCode : 1);
+    },
+  );
+}
