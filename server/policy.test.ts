@@ -30,7 +30,7 @@ import {
   USERS,
   user,
   VERIFIED,
-} from './policy_cases';
+} from './testing/policy_cases';
 
 /** Typed fields from plain values, as the app's own writes are encoded. */
 function fields(data: Data): Fields {

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { parseRules, RulesSyntaxError } from './rules_syntax';
 
 const read = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
-const firestore = read('./firestore.rules');
-const storage = read('./storage.rules');
+const firestore = read('../firestore.rules');
+const storage = read('../storage.rules');
 
 function refusal(source: string): RulesSyntaxError {
   try {

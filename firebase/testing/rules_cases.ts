@@ -4,7 +4,7 @@
 // of the project's own bucket). Both the emulator test and the offline
 // evaluation of the rules run the cases through here.
 import { entryKeyWallClock } from '#/models/stars';
-import type { Caller } from '../server/context';
+import type { Caller } from '../../server/context';
 import {
   CLOCK,
   type Data,
@@ -17,8 +17,8 @@ import {
   type PolicyRequest,
   USERS,
   VERIFIED,
-} from '../server/policy_cases';
-import { netVotes } from './functions/src/records';
+} from '../../server/testing/policy_cases';
+import { netVotes } from '../functions/src/records';
 
 export const PROJECT = 'demo-quorvel';
 export const BUCKET = `${PROJECT}.appspot.com`;

@@ -24,7 +24,7 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
 import type { Value } from '#/platform/database/store';
 import { fromFields } from '#/platform/database/values';
-import type { Data } from '../server/policy_cases';
+import type { Data } from '../../server/testing/policy_cases';
 import { caseAt, FIREBASE_CASES, type FirebaseCase, PROJECT } from './rules_cases';
 
 const EMULATOR = process.env.FIRESTORE_EMULATOR_HOST;
@@ -66,7 +66,7 @@ describe.skipIf(!EMULATOR)('firestore.rules against the policy cases in an emula
       firestore: {
         host,
         port: Number(port),
-        rules: readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8'),
+        rules: readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8'),
       },
     });
   });

@@ -5,7 +5,7 @@
 
 import type { WireQuery } from '#/platform/database/store';
 import type { DatabaseErrorCode } from '#/platform/database/types';
-import type { Caller } from './context';
+import type { Caller } from '../context';
 
 /** Plain document data, as the app writes it. */
 export type Data = Record<string, unknown>;

@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Fields } from '#/platform/database/store';
 import { toValue } from '#/platform/database/values';
-import { CLOCK, type Data } from '../server/policy_cases';
+import { CLOCK, type Data } from '../../server/testing/policy_cases';
 import { FIREBASE_CASES, type FirebaseCase } from './rules_cases';
 import { documentResource, fromPlain, type RulesRequest, rulesAllow } from './rules_eval';
 import { parseRules } from './rules_syntax';
 
-const firestore = parseRules(readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8'));
-const storage = parseRules(readFileSync(new URL('./storage.rules', import.meta.url), 'utf8'));
+const firestore = parseRules(readFileSync(new URL('../firestore.rules', import.meta.url), 'utf8'));
+const storage = parseRules(readFileSync(new URL('../storage.rules', import.meta.url), 'utf8'));
 
 function fields(data: Data): Fields {
   const value = toValue(data);
