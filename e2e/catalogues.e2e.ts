@@ -137,6 +137,8 @@ describe('the study catalogues in Chromium', () => {
     await section(page, 1).locator('.q-card', { hasText: 'Linked Lists' }).click();
     await page.waitForURL(/\/DetailedView\//);
     const detail = top(page);
+    // The topic's screen loads on its first opening: the search typed is its own, not the home screen's.
+    await detail.locator('.q-subtopics-bar').waitFor();
     await detail.getByLabel('Search', { exact: true }).fill('no such subtopic');
     const notice = detail.getByText('No Item Found');
     await notice.waitFor();
