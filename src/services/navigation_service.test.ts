@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type BuiltPage,
-  type MainNavigator,
-  NavigationService,
-  type RouteSettings,
-} from '#/services/navigation_service';
+import { MilestoneArg } from '#/models/milestoneArg';
+import { PostData } from '#/models/post';
+import { ScreenArguments } from '#/models/screenArg';
+import { type BuiltPage, type MainNavigator, NavigationService } from '#/services/navigation_service';
+import type { PageName } from '#/services/pages';
 
 /** A browser history the service drives, reporting each shown path back as the shell does. */
 function fakeHistory(service: NavigationService) {
@@ -37,25 +36,31 @@ function fakeHistory(service: NavigationService) {
   return { entries, calls };
 }
 
-const requested: RouteSettings[] = [];
-function generator(settings: RouteSettings): BuiltPage {
-  requested.push(settings);
-  if (settings.name === 'Broken') throw new TypeError('"Broken" needs a MilestoneArg argument, got no argument');
-  return { name: settings.name === 'Unknown' ? undefined : settings.name, content: `page ${settings.name}` };
+const requested: { page: string; argument: unknown }[] = [];
+/** Pages in lower case keep no recorded name; "DetailedView" fails without its argument. */
+function builder(page: PageName, argument: unknown): BuiltPage {
+  requested.push({ page, argument });
+  if (page === 'DetailedView' && argument === undefined) {
+    throw new TypeError('"DetailedView" needs a MilestoneArg argument, got no argument');
+  }
+  return { name: /^[a-z]/.test(page) ? undefined : page, content: `page ${page}` };
 }
 
 function makeService() {
   const service = new NavigationService();
-  service.setRouteGenerator(generator);
+  service.setPageBuilder(builder);
   return { service, history: fakeHistory(service) };
 }
+
+const topic = new MilestoneArg({ topic: 'Java', isMilestone: false });
+const post = new PostData({ courseName: 'Intro To Cloud' });
 
 describe('NavigationService', () => {
   it('pushes a named route with its argument and completes with the value the page is popped with', async () => {
     const { service, history } = makeService();
-    const arg = { url: 'u' };
+    const arg = new ScreenArguments({ url: 'u', title: 't' });
     const answer = service.navigateTo('ShowPdfView', { arguments: arg });
-    expect(requested.at(-1)).toEqual({ name: 'ShowPdfView', arguments: arg });
+    expect(requested.at(-1)).toEqual({ page: 'ShowPdfView', argument: arg });
     expect(history.entries).toHaveLength(2);
     const [, path] = history.entries;
     expect(path).toMatch(/^\/ShowPdfView\/\w+$/);
@@ -69,7 +74,7 @@ describe('NavigationService', () => {
   it('completes with none when the page is closed by the back action, and each page with its own value', async () => {
     const { service, history } = makeService();
     const lower = service.navigateTo('NewHomeView');
-    const upper = service.navigateTo('DetailedView');
+    const upper = service.navigateTo('DetailedView', { arguments: topic });
     history.entries.pop();
     service.locationChanged(history.entries.at(-1) as string);
     await expect(upper).resolves.toBeUndefined();
@@ -81,8 +86,8 @@ describe('NavigationService', () => {
   it('closes every page above the one the browser returns to', async () => {
     const { service, history } = makeService();
     const first = service.navigateTo('NewHomeView');
-    const second = service.pushPage('post detail');
-    const third = service.navigateTo('ShowPdfView');
+    const second = service.navigateTo('postDetail', { arguments: { post } });
+    const third = service.navigateTo('myPosts');
     history.entries.splice(1);
     service.locationChanged('/');
     await expect(Promise.all([first, second, third])).resolves.toEqual([undefined, undefined, undefined]);
@@ -92,11 +97,11 @@ describe('NavigationService', () => {
   it('replaces the top page, completing its opener with none and keeping the stack depth', async () => {
     const { service, history } = makeService();
     const home = service.navigateTo('NewHomeView');
-    const detail = service.navigateTo('DetailedView');
-    const replacement = service.pushReplace('ShowPdfView');
+    const detail = service.navigateTo('DetailedView', { arguments: topic });
+    const replacement = service.pushReplace('AddPostViewNew');
     await expect(detail).resolves.toBeUndefined();
     expect(history.entries).toHaveLength(3);
-    expect(history.entries[2]).toMatch(/^\/ShowPdfView\//);
+    expect(history.entries[2]).toMatch(/^\/AddPostViewNew\//);
     expect(service.depth).toBe(2);
     service.pop(7);
     await expect(replacement).resolves.toBe(7);
@@ -112,26 +117,40 @@ describe('NavigationService', () => {
     expect(service.depth).toBe(0);
   });
 
-  it('pushes screens built by the caller on an unnamed page path', async () => {
+  it('pushes unnamed pages with their arguments on an unnamed page path', async () => {
     const { service, history } = makeService();
-    const detail = service.pushPage<string>('post detail');
+    const detail = service.navigateTo('postDetail', { arguments: { post } });
+    expect(requested.at(-1)).toEqual({ page: 'postDetail', argument: { post } });
     expect(history.entries[1]).toMatch(/^\/page\/\w+$/);
     const key = history.entries[1].split('/')[2];
-    expect(service.pageFor(key)).toMatchObject({ name: undefined, content: 'post detail' });
-    void service.replacePage('my posts');
+    expect(service.pageFor(key)).toMatchObject({ name: undefined, content: 'page postDetail' });
+    void service.pushReplace('myPosts');
     await expect(detail).resolves.toBeUndefined();
-    expect(service.pageFor(history.entries[1].split('/')[2])?.content).toBe('my posts');
+    expect(service.pageFor(history.entries[1].split('/')[2])?.content).toBe('page myPosts');
   });
 
-  it('puts the unknown-route page on an unnamed page path', () => {
+  it('puts a page without a recorded name on an unnamed page path', () => {
     const { service, history } = makeService();
-    void service.navigateTo('Unknown');
+    void service.navigateTo('update');
     expect(history.entries[1]).toMatch(/^\/page\/\w+$/);
+  });
+
+  it('opens a page over the page that asked for it, and nothing once another stands on top', async () => {
+    const { service, history } = makeService();
+    void service.navigateTo('postDetail', { arguments: { post } });
+    const asking = service.topKey;
+    void service.navigateTo('gallery', { arguments: { imageUrls: ['https://files.test/1.png'] }, over: asking });
+    expect(history.entries).toHaveLength(3);
+    await expect(
+      service.navigateTo('textViewer', { arguments: { text: 'hi', fileName: 'a.txt' }, over: asking }),
+    ).resolves.toBeUndefined();
+    expect(history.entries).toHaveLength(3);
+    expect(requested.at(-1)?.page).toBe('gallery');
   });
 
   it('pushes nothing when the page cannot be built', async () => {
     const { service, history } = makeService();
-    await expect(service.navigateTo('Broken')).rejects.toThrow(/needs a MilestoneArg/);
+    await expect(service.navigateTo('DetailedView', undefined as never)).rejects.toThrow(/needs a MilestoneArg/);
     expect(history.calls).toEqual([]);
     expect(service.depth).toBe(0);
   });
@@ -139,11 +158,11 @@ describe('NavigationService', () => {
   it.each([
     ['navigateTo', (s: NavigationService) => s.navigateTo('NewHomeView')],
     ['pushReplace', (s: NavigationService) => s.pushReplace('NewHomeView')],
-    ['pushPage', (s: NavigationService) => s.pushPage('x')],
+    ['navigateTo an unnamed page', (s: NavigationService) => s.navigateTo('myPosts')],
     ['pop', async (s: NavigationService) => s.pop()],
   ])('%s fails before the shell has built its navigator', async (_, act) => {
     const service = new NavigationService();
-    service.setRouteGenerator(generator);
+    service.setPageBuilder(builder);
     await expect(act(service)).rejects.toThrow('The app shell has not built its main navigator yet');
   });
 
@@ -163,7 +182,7 @@ describe('NavigationService', () => {
     void service.navigateTo('NewHomeView').finally(() => {
       settled = true;
     });
-    void service.navigateTo('ShowPdfView');
+    void service.navigateTo('email');
     expect(service.startOver()).toBe(2);
     expect(service.depth).toBe(0);
     expect(service.pageFor(history.entries[1].split('/')[2])).toBeUndefined();

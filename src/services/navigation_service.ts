@@ -1,11 +1,13 @@
 // Lets view models move between screens without holding any screen context. The
 // app shell attaches the main navigator (Ionic's router) to `navigationKey` and
-// the route table as the route generator; the service keeps, per pushed page,
-// what the page was built with and the value it will be closed with. None of
-// that goes into the address bar: a page key in the path finds it again.
+// the page table as the page builder; view models open pages by name with their
+// typed arguments. The service keeps, per pushed page, what the page was built with
+// and the value it will be closed with. None of that goes into the address bar: a
+// page key in the path finds it again.
 
 import type { ReactNode } from 'react';
 import { platform } from '#/platform';
+import type { OpenOptionsOf, PageArguments, PageName, Placement } from './pages';
 
 /** What the main navigator can do; the shell binds it to Ionic's router. */
 export interface MainNavigator {
@@ -32,11 +34,12 @@ export interface BuiltPage {
   content: ReactNode;
 }
 
-export type RouteGenerator = (settings: RouteSettings) => BuiltPage;
+/** Builds a page of the page table with its argument. */
+export type PageBuilder = <P extends PageName>(page: P, argument: PageArguments[P]) => BuiltPage;
 
 export interface PageEntry {
   readonly key: string;
-  /** The recorded route name; none for pages pushed as objects and the unknown-route page. */
+  /** The recorded route name; none for the unnamed pages and the unknown-route page. */
   readonly name: string | undefined;
   readonly content: ReactNode;
 }
@@ -53,35 +56,28 @@ const rootKey = '';
 
 export class NavigationService {
   readonly navigationKey: NavigatorKey = { current: undefined };
-  #generateRoute: RouteGenerator | undefined;
+  #buildPage: PageBuilder | undefined;
   /** Pages in history order; the bottom one is the start-up page at "/". */
   #stack: OpenPage[] = [rootPage()];
   // Keys stay unique across loads, so an old history entry never finds a new page.
   readonly #session = Math.random().toString(36).slice(2, 8);
   #counter = 0;
 
-  setRouteGenerator(generate: RouteGenerator): void {
-    this.#generateRoute = generate;
+  setPageBuilder(build: PageBuilder): void {
+    this.#buildPage = build;
   }
 
-  /** Pushes the named route; completes with the value the page is closed with (none for the back action). */
-  navigateTo<T = unknown>(routeName: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
-    return this.#open({ name: routeName, arguments: options.arguments }, 'push');
+  /**
+   * Pushes `page` built with its argument on top of the current page; completes with the
+   * value the page is closed with (none for the back action).
+   */
+  navigateTo<P extends PageName>(page: P, ...[options]: OpenOptionsOf<P>): Promise<unknown> {
+    return this.#open(page, options ?? {}, 'push');
   }
 
-  /** Pushes the named route in place of the top page. */
-  pushReplace<T = unknown>(routeName: string): Promise<T | undefined> {
-    return this.#open({ name: routeName }, 'replace');
-  }
-
-  /** Pushes a screen built by the caller, without a route name. */
-  pushPage<T = unknown>(content: ReactNode): Promise<T | undefined> {
-    return this.#openBuilt({ name: undefined, content }, 'push');
-  }
-
-  /** Shows a screen built by the caller in place of the top page. */
-  replacePage<T = unknown>(content: ReactNode): Promise<T | undefined> {
-    return this.#openBuilt({ name: undefined, content }, 'replace');
+  /** Pushes `page` in place of the top page, which is disposed; completes as `navigateTo`. */
+  pushReplace<P extends PageName>(page: P, ...[options]: OpenOptionsOf<P>): Promise<unknown> {
+    return this.#open(page, options ?? {}, 'replace');
   }
 
   /** Closes the top page; the `navigateTo` that opened it completes with `value`. */
@@ -141,29 +137,23 @@ export class NavigationService {
     return depth;
   }
 
-  #open<T>(settings: RouteSettings, mode: 'push' | 'replace'): Promise<T | undefined> {
-    try {
-      this.#navigator();
-      const generate = this.#generateRoute;
-      if (!generate) throw new Error('No route generator is registered with the navigation service');
-      return this.#openBuilt(generate(settings), mode);
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  }
-
-  #openBuilt<T>(built: BuiltPage, mode: 'push' | 'replace'): Promise<T | undefined> {
+  #open(name: PageName, options: { arguments?: unknown } & Placement, mode: 'push' | 'replace'): Promise<unknown> {
     let navigator: MainNavigator;
+    let built: BuiltPage;
     try {
       navigator = this.#navigator();
+      if (options.over !== undefined && options.over !== this.topKey) return Promise.resolve(undefined);
+      const build = this.#buildPage;
+      if (!build) throw new Error('No page builder is registered with the navigation service');
+      built = build(name, options.arguments as PageArguments[PageName]);
     } catch (err) {
       return Promise.reject(err);
     }
     this.#counter += 1;
     const key = `${this.#session}${this.#counter}`;
     let complete!: (value: unknown) => void;
-    const done = new Promise<T | undefined>((resolve) => {
-      complete = (value) => resolve(value as T | undefined);
+    const done = new Promise<unknown>((resolve) => {
+      complete = resolve;
     });
     const page: OpenPage = { key, name: built.name, content: built.content, complete };
     const alone = this.#stack.length === 1;

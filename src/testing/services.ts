@@ -6,6 +6,7 @@ import { AuthenticationService } from '#/services/authentication_service';
 import { DialogService } from '#/services/dialog_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
+import type { PageName } from '#/services/pages';
 import { setupLocator } from '#/setup_locator';
 
 /** Some of a service's members, each method taking the service's arguments and answering what the test needs. */
@@ -37,25 +38,17 @@ export function registerServices(standIns: ServiceStandIns = {}): void {
 
 /** Stands for the navigator: records the pages pushed (with their arguments), replaced and popped. */
 export class FakeNavigation {
-  readonly pushes: { name: string; arguments: unknown }[] = [];
-  /** Screens pushed as built content, without a route name. */
-  readonly pages: unknown[] = [];
-  readonly replaced: string[] = [];
+  readonly pushes: { name: PageName; arguments: unknown }[] = [];
+  readonly replaced: PageName[] = [];
   pops = 0;
 
-  async navigateTo(name: string, options: { arguments?: unknown } = {}): Promise<unknown> {
+  async navigateTo(name: PageName, options: { arguments?: unknown } = {}): Promise<unknown> {
     this.pushes.push({ name, arguments: options.arguments });
     return undefined;
   }
 
-  /** A pushed screen never closes in a test. */
-  pushPage(content: unknown): Promise<undefined> {
-    this.pages.push(content);
-    return new Promise(() => {});
-  }
-
   /** A replaced page never closes in a test. */
-  pushReplace(name: string): Promise<undefined> {
+  pushReplace(name: PageName): Promise<undefined> {
     this.replaced.push(name);
     return new Promise(() => {});
   }

@@ -10,7 +10,7 @@ import { locator } from '#/locator';
 import { DialogManager } from '#/managers/dialog_manager';
 import { ConnectivityService, ConnectivityStatus } from '#/services/connectivity_service';
 import { NavigationService, unnamedPageSegment } from '#/services/navigation_service';
-import { generateRoute, routeNames } from '#/ui/router';
+import { buildPage, generateRoute, routeNames } from '#/ui/router';
 import { ConnectivityStatusContext, NetworkSensitive } from '#/ui/widgets/network_sensitive';
 
 export const appTitle = 'Quorvel';
@@ -110,7 +110,7 @@ function AppShell() {
   }, [ready, startingOver]);
 
   useLayoutEffect(() => {
-    navigation.setRouteGenerator(generateRoute);
+    navigation.setPageBuilder(buildPage);
   }, [navigation]);
 
   useEffect(() => {

@@ -3,8 +3,10 @@ import { IonPage, setupIonicReact } from '@ionic/react';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MilestoneArg } from '#/models/milestoneArg';
+import { PostData } from '#/models/post';
 import { ScreenArguments } from '#/models/screenArg';
-import { generateRoute, routeNames } from '#/ui/router';
+import type { PageArguments, PageName } from '#/services/pages';
+import { buildPage, generateRoute, routeNames } from '#/ui/router';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -27,6 +29,24 @@ vi.mock('#/ui/views/new_add_post_view', () => ({
 }));
 vi.mock('#/ui/views/show_pdf_view', () => ({
   ShowPdfView: (props: object) => <IonPage>{probes.probe('ShowPdfView')(props)}</IonPage>,
+}));
+vi.mock('#/ui/views/single_post_view', () => ({
+  SinglePostView: ({ post }: { post: PostData }) => <IonPage>{`SinglePostView ${post.courseName}`}</IonPage>,
+}));
+vi.mock('#/ui/views/my_posts_view', () => ({
+  MyPostView: (props: object) => <IonPage>{probes.probe('MyPostView')(props)}</IonPage>,
+}));
+vi.mock('#/ui/views/gallery_view', () => ({
+  GalleryViewWidget: (props: object) => <IonPage>{probes.probe('GalleryViewWidget')(props)}</IonPage>,
+}));
+vi.mock('#/ui/views/html_view', () => ({
+  HtmlViewWidget: (props: object) => <IonPage>{probes.probe('HtmlViewWidget')(props)}</IonPage>,
+}));
+vi.mock('#/ui/views/update_view', () => ({
+  UpdateView: (props: object) => <IonPage>{probes.probe('UpdateView')(props)}</IonPage>,
+}));
+vi.mock('#/ui/views/email_view', () => ({
+  EmailView: (props: object) => <IonPage>{probes.probe('EmailView')(props)}</IonPage>,
 }));
 
 afterEach(cleanup);
@@ -57,30 +77,30 @@ describe('the route table', () => {
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
-  it('names exactly the seven routes and the e-mail screen', () => {
+  it('names exactly the seven routes', () => {
     expect([...routeNames].sort()).toEqual(
-      [
-        'AddPostView',
-        'AddPostViewNew',
-        'DetailedView',
-        'EmailView',
-        'HomeView',
-        'NewHomeView',
-        'ShowPdfView',
-        'StartUpView',
-      ].sort(),
+      ['AddPostView', 'AddPostViewNew', 'DetailedView', 'HomeView', 'NewHomeView', 'ShowPdfView', 'StartUpView'].sort(),
     );
   });
 
-  it.each(['homeview', '/NewHomeView', 'NewHomeView ', '', 'Settings', 'AddPostView', 'addpostviewnew'])(
-    'gives "%s" the unknown-route page without a recorded name',
-    async (name) => {
-      const page = generateRoute({ name, arguments: new ScreenArguments({ url: 'u', title: 't' }) });
-      expect(page.name).toBeUndefined();
-      render(page.content);
-      expect(await screen.findByText(unknownText(name))).toBeTruthy();
-    },
-  );
+  it.each([
+    'homeview',
+    '/NewHomeView',
+    'NewHomeView ',
+    '',
+    'Settings',
+    'AddPostView',
+    'addpostviewnew',
+    'EmailView',
+    'postDetail',
+    'update',
+    'toString',
+  ])('gives "%s" the unknown-route page without a recorded name', async (name) => {
+    const page = generateRoute({ name, arguments: new ScreenArguments({ url: 'u', title: 't' }) });
+    expect(page.name).toBeUndefined();
+    render(page.content);
+    expect(await screen.findByText(unknownText(name))).toBeTruthy();
+  });
 
   it.each([
     ['DetailedView', undefined, /"DetailedView" needs a MilestoneArg argument, got no argument/],
@@ -94,5 +114,27 @@ describe('the route table', () => {
     ['ShowPdfView', new MilestoneArg({ topic: 'Java' }), /needs a ScreenArguments argument, got MilestoneArg/],
   ])('fails to build "%s" without its argument record (%o)', (name, args, message) => {
     expect(() => generateRoute({ name, arguments: args })).toThrow(message);
+  });
+
+  it('opens a named route as a route request builds it, recording its name', async () => {
+    const page = buildPage('DetailedView', new MilestoneArg({ topic: 'Java', isMilestone: false }));
+    expect(page.name).toBe('DetailedView');
+    render(page.content);
+    expect(await screen.findByText('DetailedView {"topic":"Java","isMilestone":false}')).toBeTruthy();
+  });
+
+  const post = new PostData({ courseName: 'Intro To Cloud' });
+  it.each<{ [P in PageName]: [P, PageArguments[P], string] }[PageName]>([
+    ['postDetail', { post }, 'SinglePostView Intro To Cloud'],
+    ['myPosts', undefined, 'MyPostView {}'],
+    ['gallery', { imageUrls: ['https://files/1.png'] }, 'GalleryViewWidget {"imageUrls":["https://files/1.png"]}'],
+    ['textViewer', { text: 'Step 1', fileName: 'a.txt' }, 'HtmlViewWidget {"text":"Step 1","fileName":"a.txt"}'],
+    ['update', undefined, 'UpdateView {}'],
+    ['email', undefined, 'EmailView {}'],
+  ])('opens the unnamed page "%s" with its arguments and no recorded name', async (name, args, shown) => {
+    const page = buildPage(name, args);
+    expect(page.name).toBeUndefined();
+    render(page.content);
+    expect(await screen.findByText(shown)).toBeTruthy();
   });
 });

@@ -4,13 +4,8 @@ import { FileData } from '#/models/post';
 import { ScreenArguments } from '#/models/screenArg';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
-import { type AttachmentPages, largestParsedXml, openAttachment, openGallery } from './attachment_opener';
+import { largestParsedXml, openAttachment, openGallery } from './attachment_opener';
 import { BaseModel, type Notice, notices } from './base_model';
-
-const pages: AttachmentPages = {
-  textPage: (text, fileName) => ['text viewer', fileName, text],
-  galleryPage: (imageUrls) => ['gallery', ...imageUrls],
-};
 
 let p: FakePlatform;
 let navigation: FakeNavigation;
@@ -45,12 +40,11 @@ describe('openAttachment', () => {
   it('opens a PDF in the document viewer under its file name, from its address', async () => {
     const notes = file('Java notes.pdf');
     p.fileCache.serve(notes.url as string, 'application/pdf', '%PDF-1.7');
-    await openAttachment(model, notes, pages);
+    await openAttachment(model, notes);
     expect(busy).toEqual([true, false]);
     expect(navigation.pushes).toEqual([
       { name: 'ShowPdfView', arguments: new ScreenArguments({ title: 'Java notes.pdf', url: notes.url }) },
     ]);
-    expect(navigation.pages).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -81,10 +75,9 @@ describe('openAttachment', () => {
   ])('shows %s in the text viewer', async (_, contentType, fileName, body, text) => {
     const attached = file(fileName);
     p.fileCache.serve(attached.url as string, contentType, typeof body === 'string' ? body : new Uint8Array(body));
-    await openAttachment(model, attached, pages);
+    await openAttachment(model, attached);
     expect(busy).toEqual([true, false]);
-    expect(navigation.pages).toEqual([['text viewer', fileName, text]]);
-    expect(navigation.pushes).toEqual([]);
+    expect(navigation.pushes).toEqual([{ name: 'textViewer', arguments: { text, fileName } }]);
     expect(errors).toEqual([]);
     expect(shown).toEqual([]);
   });
@@ -93,10 +86,13 @@ describe('openAttachment', () => {
     const attached = file('catalogue.xml');
     const body = Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><titre>Données</titre>', 'latin1');
     p.fileCache.serve(attached.url as string, 'application/xml', new Uint8Array(body));
-    await openAttachment(model, attached, pages);
+    await openAttachment(model, attached);
     // Whether the declaration is written back is the parser's own choice.
-    expect(navigation.pages).toEqual([
-      ['text viewer', 'catalogue.xml', expect.stringMatching(/<titre>Données<\/titre>$/)],
+    expect(navigation.pushes).toEqual([
+      {
+        name: 'textViewer',
+        arguments: { text: expect.stringMatching(/<titre>Données<\/titre>$/), fileName: 'catalogue.xml' },
+      },
     ]);
     expect(errors).toEqual([]);
   });
@@ -106,8 +102,8 @@ describe('openAttachment', () => {
     // Not well-formed at its end: only a parse would notice.
     const body = `<rows>${'<row a="1"></row>'.repeat(Math.ceil(largestParsedXml / 17))}`;
     p.fileCache.serve(attached.url as string, 'application/xml', body);
-    await openAttachment(model, attached, pages);
-    expect(navigation.pages).toEqual([['text viewer', 'export.xml', body]]);
+    await openAttachment(model, attached);
+    expect(navigation.pushes).toEqual([{ name: 'textViewer', arguments: { text: body, fileName: 'export.xml' } }]);
     expect(errors).toEqual([]);
   });
 
@@ -119,9 +115,9 @@ describe('openAttachment', () => {
   ])('refuses %s with a toast, showing nothing corrupt', async (_, contentType, body) => {
     const attached = file('notes.txt');
     p.fileCache.serve(attached.url as string, contentType, new Uint8Array(body));
-    await openAttachment(model, attached, pages);
+    await openAttachment(model, attached);
     expect(model.busy).toBe(false);
-    expect(navigation.pages).toEqual([]);
+    expect(navigation.pushes).toEqual([]);
     expect(shown).toEqual([{ kind: 'toast', text: 'This file could not be opened', tone: 'refused' }]);
     expect(errors).toHaveLength(1);
   });
@@ -142,9 +138,8 @@ describe('openAttachment', () => {
   ])('shows nothing and only logs when %s', async (_, arrange, message) => {
     const attached = file('broken.xml');
     arrange(attached.url as string);
-    await openAttachment(model, attached, pages);
+    await openAttachment(model, attached);
     expect(model.busy).toBe(false);
-    expect(navigation.pages).toEqual([]);
     expect(navigation.pushes).toEqual([]);
     expect(errors).toHaveLength(1);
     expect(String(errors[0])).toContain(message);
@@ -156,12 +151,12 @@ describe('openAttachment', () => {
   ])('shows no toast when %s', async (_, arrange) => {
     const attached = file('broken.xml');
     arrange(attached.url as string);
-    await openAttachment(model, attached, pages);
+    await openAttachment(model, attached);
     expect(shown).toEqual([]);
   });
 
   it('fetches nothing for a file without an address', async () => {
-    await openAttachment(model, file('lost.pdf', null), pages);
+    await openAttachment(model, file('lost.pdf', null));
     expect(p.fileCache.fetched).toEqual([]);
     expect(model.busy).toBe(false);
     expect(errors).toHaveLength(1);
@@ -170,7 +165,7 @@ describe('openAttachment', () => {
   it('keeps the overlay up exactly while the copy is fetched', async () => {
     const attached = file('readme.txt');
     p.fileCache.serve(attached.url as string, 'text/plain', 'hi');
-    const opening = openAttachment(model, attached, pages);
+    const opening = openAttachment(model, attached);
     expect(model.busy).toBe(true);
     await opening;
     expect(model.busy).toBe(false);
@@ -180,7 +175,7 @@ describe('openAttachment', () => {
 describe('openGallery', () => {
   it('pushes the gallery with every image of the post', () => {
     const urls = ['https://files.test/1.png', 'https://files.test/2.png', 'https://files.test/3.png'];
-    openGallery(urls, pages);
-    expect(navigation.pages).toEqual([['gallery', ...urls]]);
+    openGallery(urls);
+    expect(navigation.pushes).toEqual([{ name: 'gallery', arguments: { imageUrls: urls } }]);
   });
 });

@@ -1,23 +1,13 @@
 // Opens what a post carries: an attached file in the viewer for its kind, and the
-// gallery of all its images. The screens themselves are built by the screen layer,
-// which hands its builders in as `AttachmentPages`.
+// gallery of all its images.
 
 import { locator } from '#/locator';
 import type { FileData } from '#/models/post';
 import { platform } from '#/platform';
 import { type FileCache, FileCacheError } from '#/platform/file_cache';
 import { compactXml } from '#/platform/xml';
-import { type BuiltPage, NavigationService } from '#/services/navigation_service';
+import { NavigationService } from '#/services/navigation_service';
 import type { BaseModel } from './base_model';
-
-type PageContent = BuiltPage['content'];
-
-export interface AttachmentPages {
-  /** The plain-text viewer: `text` under the title `fileName`. */
-  textPage(text: string, fileName: string): PageContent;
-  /** The "All Images" gallery of `imageUrls`. */
-  galleryPage(imageUrls: readonly string[]): PageContent;
-}
 
 /** The toast of a file whose bytes are not the text they claim to be. */
 export const unreadableFileText = 'This file could not be opened';
@@ -38,7 +28,6 @@ export const largestParsedXml = 256 * 1024;
 export async function openAttachment(
   model: BaseModel,
   file: FileData,
-  pages: AttachmentPages,
   fileCache: FileCache = platform().fileCache,
 ): Promise<void> {
   try {
@@ -56,7 +45,7 @@ export async function openAttachment(
     const shown = copy.extension === '.xml' && text.length <= largestParsedXml ? compactXml(text) : text;
     locator
       .get(NavigationService)
-      .pushPage(pages.textPage(shown, file.fileName ?? ''))
+      .navigateTo('textViewer', { arguments: { text: shown, fileName: file.fileName ?? '' } })
       .catch((error: unknown) => console.error(error));
   } catch (error) {
     model.setBusy(false);
@@ -68,9 +57,9 @@ export async function openAttachment(
 }
 
 /** Opens the gallery with all of a post's images. */
-export function openGallery(imageUrls: readonly string[], pages: AttachmentPages): void {
+export function openGallery(imageUrls: readonly string[]): void {
   locator
     .get(NavigationService)
-    .pushPage(pages.galleryPage(imageUrls))
+    .navigateTo('gallery', { arguments: { imageUrls } })
     .catch((error: unknown) => console.error(error));
 }

@@ -35,9 +35,6 @@ export type Notice = ({ kind: 'banner' } & BannerRequest) | ({ kind: 'toast' } &
 /** Banners and toasts asked for by view models; the shell's notice host shows them. */
 export const notices = new Listeners<Notice>();
 
-/** The route of the "Your e-mail" screen. */
-export const emailRoute = 'EmailView';
-
 const supportEmailBody = 'Type Question/ Problem here';
 
 /** The e-mail that support is reached with: the support address only, no subject. */
@@ -170,7 +167,7 @@ export class BaseModel extends ChangeNotifier {
 
   /** Opens the "Your e-mail" screen, where the user proves an address; completes when it closes. */
   openEmailScreen(): Promise<unknown> {
-    return this.navigationService.navigateTo(emailRoute);
+    return this.navigationService.navigateTo('email');
   }
 
   /**

@@ -4,7 +4,6 @@ import { Telegram } from '#/models/telegram';
 import { CustomUser } from '#/models/user';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
-import { emailRoute } from './base_model';
 import { SideDrawerModel } from './drawer_model';
 
 let p: FakePlatform;
@@ -39,7 +38,7 @@ describe('the side drawer', () => {
 
   it.each<[string, string | null, string, string[]]>([
     ['a user with an address', 'me@example.com', 'me@example.com', []],
-    ['a user without one', null, ' Unknown', [emailRoute]],
+    ['a user without one', null, ' Unknown', ['email']],
   ])('the header of %s, and its tap', (_title, email, line, pushed) => {
     auth.currentUser = new CustomUser({ id: 'u1', email });
     const m = new SideDrawerModel();
@@ -50,10 +49,9 @@ describe('the side drawer', () => {
 
   it('runs each entry: my posts, the dialogs, and the share sheet', async () => {
     const m = new SideDrawerModel();
-    m.myPostsPage = () => 'my posts page';
     const run = (title: string) => m.entries.find((e) => e.title === title)?.action();
     run('My Posts');
-    expect(navigation.pages).toEqual(['my posts page']);
+    expect(navigation.pushes).toEqual([{ name: 'myPosts', arguments: undefined }]);
     run('Telegram');
     expect(m.dialog).toBe('telegram');
     m.closeDialog();

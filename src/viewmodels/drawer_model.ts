@@ -2,11 +2,8 @@
 // Telegram and "Contact Us" dialogs they open. A fresh one is made each time the drawer opens.
 
 import { config } from '#/config';
-import type { BuiltPage } from '#/services/navigation_service';
 import { sendSupportEmail } from './base_model';
 import { HomeModel } from './home_model';
-
-type PageContent = BuiltPage['content'];
 
 /** The dialogs the drawer's entries open over the home screen. */
 export type DrawerDialog = 'telegram' | 'contactUs';
@@ -25,9 +22,6 @@ const unknownUser = ' Unknown';
 export class SideDrawerModel extends HomeModel {
   /** The dialog shown over the home screen, if any. */
   dialog: DrawerDialog | null = null;
-
-  /** Set by the drawer: the page of the user's own posts. */
-  myPostsPage: (() => PageContent) | null = null;
 
   /** The header's line under "User Detail  ": the user's address, or " Unknown". */
   get userLine(): string {
@@ -64,8 +58,7 @@ export class SideDrawerModel extends HomeModel {
 
   /** Opens the user's own posts over the home screen. */
   openMyPosts(): void {
-    if (!this.myPostsPage) throw new Error('The drawer has not said how the posts screen is shown');
-    this.#run(this.navigationService.pushPage(this.myPostsPage()));
+    this.#run(this.navigationService.navigateTo('myPosts'));
   }
 
   showTelegram(): void {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { MilestoneArg } from '#/models/milestoneArg';
+import { ScreenArguments } from '#/models/screenArg';
+import { SubTopicModel } from '#/models/subTopicModel';
 import { installPlatform } from '#/platform';
 import type { Database } from '#/platform/database/types';
-import { fakePlatform } from '#/testing/fake_platform';
+import { type FakePlatform, fakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { HandsOnModel } from './handson_model';
 
@@ -33,6 +35,7 @@ const catalogue: Record<string, Record<string, unknown>> = {
   'milestone/m2': { topic: 'Arrays', subTopics: { 'Rotation challenge': 'https://f/rc.pdf' } },
 };
 
+let p: FakePlatform;
 let db: Database;
 let navigation: FakeNavigation;
 
@@ -50,9 +53,9 @@ function flags(model: HandsOnModel): string[] {
 const names = (list: readonly { name: string | null }[]) => list.map((s) => s.name);
 
 beforeEach(async () => {
-  const platform = fakePlatform();
-  db = platform.database;
-  installPlatform(platform);
+  p = fakePlatform();
+  db = p.database;
+  installPlatform(p);
   navigation = new FakeNavigation();
   registerServices({ navigation, auth: {} });
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -130,7 +133,9 @@ describe('HandsOnModel topic list', () => {
     await model.searchHandsOn('java', true);
     expect(model.topicList).toEqual(['Java Milestone']);
     const seen = flags(model);
+    p.inputFocus.onRelease = () => expect(model.searchActive).toBe(false);
     model.reloadAndFetch(true);
+    expect(p.inputFocus.releases).toBe(1);
     expect(model.searchActive).toBe(false);
     expect(model.busy).toBe(true);
     await vi.waitFor(() => expect(model.busy).toBe(false));
@@ -147,6 +152,18 @@ describe('HandsOnModel topic list', () => {
 });
 
 describe('HandsOnModel subtopic screen', () => {
+  it.each([
+    ['a subtopic of the full grid', (m: HandsOnModel, s: SubTopicModel) => m.openSubTopic(s), 0],
+    ['a found subtopic, closing the keyboard', (m: HandsOnModel, s: SubTopicModel) => m.openFoundSubTopic(s), 1],
+  ])('opens %s in the viewer', async (_, open, releases) => {
+    const model = new HandsOnModel();
+    await open(model, new SubTopicModel({ name: 'Two Pointers', url: 'https://f/tp.pdf' }));
+    expect(navigation.pushes).toEqual([
+      { name: 'ShowPdfView', arguments: new ScreenArguments({ title: 'Two Pointers', url: 'https://f/tp.pdf' }) },
+    ]);
+    expect(p.inputFocus.releases).toBe(releases);
+  });
+
   it('joins the subtopics of every document of the topic, sorted by character code, while busy', async () => {
     const model = new HandsOnModel();
     const seen = flags(model);
@@ -260,13 +277,16 @@ describe('HandsOnModel subtopic search', () => {
   it.each([
     ['"Cancel"', (model: HandsOnModel) => model.cancelSubTopicSearch()],
     ['emptying the field', (model: HandsOnModel) => model.subTopicQueryChanged('')],
-  ])('%s shows every subtopic at once and drops the pending search', async (_, leave) => {
+  ])('%s shows every subtopic at once and drops the pending search', async (how, leave) => {
     const model = await searching();
     model.subTopicQueryChanged('basics');
     await vi.advanceTimersByTimeAsync(subTopicSearchDelayMs);
     const filter = vi.spyOn(model, 'getAllSubTopicsFilter');
     model.subTopicQueryChanged('stack');
+    const releases = p.inputFocus.releases;
     leave(model);
+    // Only "Cancel" closes the keyboard; an emptied field keeps it.
+    expect(p.inputFocus.releases - releases).toBe(how === '"Cancel"' ? 1 : 0);
     expect(model.subTopicQuery).toBe('');
     expect(model.subTopicSearchStarted).toBe(false);
     expect(shown(model)).toEqual(['all', ['Linked list', 'List basics', 'Stack and queue']]);

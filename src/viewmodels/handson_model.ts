@@ -4,6 +4,7 @@
 import type { MilestoneArg } from '#/models/milestoneArg';
 import type { SubTopicModel } from '#/models/subTopicModel';
 import { titleCase } from '#/models/title_case';
+import { platform } from '#/platform';
 import { BaseModel } from './base_model';
 
 /** The pause after the last change before the subtopic search runs. */
@@ -113,14 +114,12 @@ export class HandsOnModel extends BaseModel {
     this.setloading(false);
   }
 
-  /**
-   * The close icon: the full topic list again (not waited for) and the search box left.
-   * The screen takes the input focus away, which a view model cannot reach.
-   */
+  /** The close icon: the full topic list again (not waited for), the search box left and the keyboard closed. */
   reloadAndFetch(milestone = false): void {
     this.#topicSearchText = '';
     this.getTopics(milestone).catch((error: unknown) => console.error(error));
     this.setSearchBar(false);
+    platform().inputFocus.release();
   }
 
   /** The subtopics whose name contains the text, whatever the case. */
@@ -170,8 +169,9 @@ export class HandsOnModel extends BaseModel {
     this.#subTopicTimer = setTimeout(() => this.#runSubTopicSearch(text), subTopicSearchDelayMs);
   }
 
-  /** "Cancel": the field emptied and every subtopic shown again. */
+  /** "Cancel": the keyboard closed, the field emptied and every subtopic shown again. */
   cancelSubTopicSearch(): void {
+    platform().inputFocus.release();
     console.log('Cancelled triggered');
     this.#subTopicQuery = '';
     clearTimeout(this.#subTopicTimer);
@@ -200,6 +200,17 @@ export class HandsOnModel extends BaseModel {
     this.#subTopicSearching = false;
     this.#subTopicSearched = false;
     this.notifyListeners();
+  }
+
+  /** A subtopic's document in the viewer; completes when the viewer closes. */
+  openSubTopic(subTopic: SubTopicModel): Promise<unknown> {
+    return this.navigateToShowPdf(subTopic.name, subTopic.url);
+  }
+
+  /** A found subtopic's document in the viewer, the keyboard of the search closed first. */
+  openFoundSubTopic(subTopic: SubTopicModel): Promise<unknown> {
+    platform().inputFocus.release();
+    return this.openSubTopic(subTopic);
   }
 
   /** Opens the subtopic screen of a topic. */

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
+import { PostData } from '#/models/post';
 import type { Database } from '#/platform/database/types';
 import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
-import { installFakePlatform } from '#/testing/fake_platform';
+import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
 import { HomeModel } from './home_model';
 
@@ -40,12 +41,13 @@ function counting(db: Database): Database & { open: () => number } {
   return Object.assign(Object.create(db) as Database, { onQuery, open: () => open });
 }
 
+let p: FakePlatform;
 let db: ReturnType<typeof counting>;
 let prefs: Map<string, boolean>;
 let firestore: FirestoreService;
 
 beforeEach(async () => {
-  const p = installFakePlatform();
+  p = installFakePlatform();
   db = counting(p.database);
   p.database = db;
   prefs = p.prefs.values;
@@ -169,7 +171,7 @@ describe('HomeModel.searchAssessment', () => {
   it('gives way to the full list on reloadAndFetch, which also ends the search mode and the focus', async () => {
     const model = await listening();
     const steps: string[] = [];
-    model.releaseFocus = () => steps.push(`focus released, search ${model.searchActive}`);
+    p.inputFocus.onRelease = () => steps.push(`focus released, search ${model.searchActive}`);
     model.setSearchBar(true);
     await model.searchAssessment('kotlin');
     expect(model.documentList).toEqual([]);
@@ -294,6 +296,7 @@ describe('HomeModel.backAction', () => {
   function shell() {
     const navigation = locator.get(NavigationService);
     navigation.navigationKey.current = { push() {}, replace() {}, back() {}, root() {} };
+    navigation.setPageBuilder(() => ({ name: undefined, content: null }));
     return navigation;
   }
 
@@ -305,7 +308,7 @@ describe('HomeModel.backAction', () => {
     const navigation = shell();
     const model = new HomeModel();
     model.setIndex(index);
-    if (covered) void navigation.pushPage(null);
+    if (covered) void navigation.navigateTo('postDetail', { arguments: { post: new PostData({}) } });
     const next = vi.fn();
     model.backAction(next);
     expect([model.currentIndex, next.mock.calls.length > 0]).toEqual([indexAfter, handedOn]);

@@ -4,6 +4,7 @@
 import { locator } from '#/locator';
 import type { PdfModel } from '#/models/pdfModel';
 import { titleCase } from '#/models/title_case';
+import { platform } from '#/platform';
 import { AuthenticationService } from '#/services/authentication_service';
 import { DialogService } from '#/services/dialog_service';
 import { FirestoreService } from '#/services/firestore_service';
@@ -56,9 +57,6 @@ export class HomeModel extends BaseModel {
 
   /** The page this model's screen stands on: the top one when the screen is built. */
   readonly #ownPage: string | undefined;
-
-  /** Set by the screen: takes the input focus away so that the on-screen keyboard closes. */
-  releaseFocus: () => void = () => {};
 
   constructor() {
     super();
@@ -126,7 +124,7 @@ export class HomeModel extends BaseModel {
     this.#searchText = '';
     this.listenToDataRT();
     this.setSearchBar(false);
-    this.releaseFocus();
+    platform().inputFocus.release();
   }
 
   /**

@@ -5,7 +5,7 @@ import { PostData } from '#/models/post';
 import { CustomUser } from '#/models/user';
 import type { Cursor } from '#/platform/database/types';
 import type { PageRequest, PostPage } from '#/services/firestore_service';
-import { installFakePlatform } from '#/testing/fake_platform';
+import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { type Notice, notices } from './base_model';
 import { PostViewmodel } from './post_viewmodel';
@@ -42,6 +42,7 @@ class HeldReads {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+let p: FakePlatform;
 let reads: HeldReads;
 let navigation: FakeNavigation;
 let auth: { currentUser: CustomUser | null };
@@ -57,7 +58,7 @@ function model(): PostViewmodel {
 const names = (m: PostViewmodel) => m.posts.map((p) => p.courseName);
 
 beforeEach(() => {
-  const p = installFakePlatform();
+  p = installFakePlatform();
   reads = new HeldReads();
   navigation = new FakeNavigation();
   auth = { currentUser: new CustomUser({ id: 'u1', email: 'ana@example.com' }) };
@@ -258,12 +259,10 @@ describe('searching', () => {
 
   it('"Refresh" keeps the text, collapses the field, closes the keyboard and reloads the category', async () => {
     const m = model();
-    const released = vi.fn();
-    m.releaseFocus = released;
     m.setExpanded(true);
     m.searchChanged('pyt');
     void m.reloadAndFetch();
-    expect([m.searchText, m.isExpanded, released.mock.calls.length]).toEqual(['pyt', false, 1]);
+    expect([m.searchText, m.isExpanded, p.inputFocus.releases]).toEqual(['pyt', false, 1]);
     expect(reads.calls[1]).toMatchObject({ op: 'getAllPost', args: [null] });
   });
 });
@@ -286,7 +285,7 @@ describe('adding a course', () => {
   });
 
   it.each<[string, boolean, string[]]>([
-    ['"Ok" opens the "Your e-mail" screen', true, ['EmailView']],
+    ['"Ok" opens the "Your e-mail" screen', true, ['email']],
     ['"Cancel" stays', false, []],
   ])('a user without an address is asked to prove one first: %s', async (_title, ok, pushed) => {
     auth.currentUser = new CustomUser({ id: 'u1', postingBan: true });

@@ -22,7 +22,6 @@ import { READABLE_FORMATS, ScreeningError } from '#/platform/screening';
 import { DialogService } from '#/services/dialog_service';
 import { isStorablePart } from '#/services/firebase_storage_service';
 import type { PostPage } from '#/services/firestore_service';
-import type { BuiltPage } from '#/services/navigation_service';
 import { ProfanceService } from '#/services/profane_service';
 import { BaseModel } from './base_model';
 
@@ -42,8 +41,6 @@ interface Feed {
   next: Cursor | null;
   reading: boolean;
 }
-
-type PageContent = BuiltPage['content'];
 
 /** The categories a course is submitted under. */
 export const courseCategories: readonly string[] = postCategories.filter((c) => c !== allCategories);
@@ -78,11 +75,6 @@ export class PostViewmodel extends BaseModel {
   selectedCategory: string = allCategories;
   /** The search field's text; kept when the field collapses. */
   searchText = '';
-
-  /** Set by the screen: takes the input focus away so that the on-screen keyboard closes. */
-  releaseFocus: () => void = () => {};
-  /** Set by the screen: the post detail screen of a post. */
-  postPage: ((post: PostData) => PageContent) | null = null;
 
   // Loads and searches share one sequence: only the latest request's answer is shown.
   #latest = 0;
@@ -182,7 +174,8 @@ export class PostViewmodel extends BaseModel {
 
   /** Reloads the feed of the selected category, closes the keyboard and collapses the search field. */
   reloadAndFetch(): Promise<void> {
-    this.releaseFocus();
+    // The on-screen keyboard closes with the field.
+    platform().inputFocus.release();
     this.setExpanded(false);
     return this.fetchPost({ postCategory: this.selectedCategory });
   }
@@ -205,8 +198,7 @@ export class PostViewmodel extends BaseModel {
 
   /** Opens the post detail screen of `post` above the feed. */
   openPost(post: PostData): void {
-    if (!this.postPage) throw new Error('The feed screen has not said how a post is shown');
-    this.#report(this.navigationService.pushPage(this.postPage(post)));
+    this.#report(this.navigationService.navigateTo('postDetail', { arguments: { post } }));
   }
 
   #report(work: Promise<unknown>): void {

@@ -134,7 +134,7 @@ describe('voting from the screen', () => {
     await m.getvotes('p1');
     await m.tapArrow(VoteType.upVote, 'p1');
     expect(dialogs).toEqual(['E-mail needed: Prove your e-mail address to vote, post and redeem gift cards']);
-    expect(navigation.pushes.map((push) => push.name)).toEqual(['EmailView']);
+    expect(navigation.pushes.map((push) => push.name)).toEqual(['email']);
     expect((await p.database.get('posts/p1')).data).toMatchObject({ vote: 0, upVoteNames: [] });
   });
 });
@@ -312,10 +312,10 @@ describe('my posts and gift cards', () => {
     expect(m.busy).toBe(false);
   });
 
-  it('a card opens its post, on the page the screen gives', () => {
+  it('a card opens its post in the post detail page', () => {
     const m = new SinglePostViewmodel();
-    m.postPage = (x) => `page of ${x.courseName}`;
-    m.openPost(new PostData({ courseName: 'Intro To Cloud' }));
-    expect(navigation.pages).toEqual(['page of Intro To Cloud']);
+    const post = new PostData({ courseName: 'Intro To Cloud' });
+    m.openPost(post);
+    expect(navigation.pushes).toEqual([{ name: 'postDetail', arguments: { post } }]);
   });
 });

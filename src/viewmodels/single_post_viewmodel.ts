@@ -7,8 +7,7 @@ import { earnedStars, netStars, starsPerGiftCard } from '#/models/stars';
 import { VoteType } from '#/models/vote';
 import { DatabaseError } from '#/platform/database/types';
 import { DialogService } from '#/services/dialog_service';
-import type { BuiltPage } from '#/services/navigation_service';
-import { type AttachmentPages, openAttachment, openGallery } from './attachment_opener';
+import { openAttachment, openGallery } from './attachment_opener';
 import { BaseModel } from './base_model';
 
 const votesNotLoaded = 'Could not load the votes';
@@ -39,8 +38,6 @@ function giftFailureMessage(error: unknown): string {
   return 'Please try again after sometime';
 }
 
-type PageContent = BuiltPage['content'];
-
 export class SinglePostViewmodel extends BaseModel {
   readonly dialogService: DialogService;
   /** The current user's posts (the my-posts screen). */
@@ -53,8 +50,6 @@ export class SinglePostViewmodel extends BaseModel {
   voteCount: number | null = null;
   /** The gift-card dialog while it is open. */
   giftDialog: GiftCardDialog | null = null;
-  /** Set by the my-posts screen: the page a post opens in. */
-  postPage: ((post: PostData) => PageContent) | null = null;
   #requesting = false;
 
   constructor() {
@@ -83,22 +78,14 @@ export class SinglePostViewmodel extends BaseModel {
     this.setloading(false);
   }
 
-  /** Set by the screen: the viewers that a post's attachments open in. */
-  attachmentPages: AttachmentPages | null = null;
-
   /** A tap on a thumbnail: the gallery of all the post's images, whichever was tapped. */
   openImages(imageUrls: readonly string[]): void {
-    openGallery(imageUrls, this.#pages());
+    openGallery(imageUrls);
   }
 
   /** A tap on a file tile: the file in the viewer for its kind, the screen waiting while it is fetched. */
   openFile(file: FileData): Promise<void> {
-    return openAttachment(this, file, this.#pages());
-  }
-
-  #pages(): AttachmentPages {
-    if (!this.attachmentPages) throw new Error('The post screen has not said where attachments open');
-    return this.attachmentPages;
+    return openAttachment(this, file);
   }
 
   /** The back arrow. */
@@ -171,8 +158,9 @@ export class SinglePostViewmodel extends BaseModel {
 
   /** Opens a post of the list in the post detail screen. */
   openPost(post: PostData): void {
-    if (!this.postPage) throw new Error('The my-posts screen has not said how a post is shown');
-    this.navigationService.pushPage(this.postPage(post)).catch((error: unknown) => console.error(error));
+    this.navigationService
+      .navigateTo('postDetail', { arguments: { post } })
+      .catch((error: unknown) => console.error(error));
   }
 
   /** A tap on "Total Votes: ": the gift-card dialog with the values as they are now. */

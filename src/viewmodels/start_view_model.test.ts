@@ -68,7 +68,7 @@ beforeEach(() => {
 
 function model(launchUrl?: string) {
   launch.url = launchUrl;
-  return new StartUpModel({ showUpdateScreen: () => steps.push('UpdateView') });
+  return new StartUpModel();
 }
 
 describe('StartUpModel', () => {
@@ -98,7 +98,7 @@ describe('StartUpModel', () => {
 describe('StartUpModel.handleStartUpLogic', () => {
   it.each([
     [true, 'pushReplace NewHomeView'],
-    [false, 'UpdateView'],
+    [false, 'pushReplace update'],
   ])('checks the version only after the user step, then (version matches: %s) opens %s', async (matches, next) => {
     versionMatches = matches;
     await model().handleStartUpLogic();

@@ -9,25 +9,18 @@ import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
 import { HomeModel } from './home_model';
 
-export interface StartUpScreens {
-  /** Replaces the start-up screen by the update screen, built directly. */
-  showUpdateScreen(): void;
-}
-
 export class StartUpModel extends HomeModel {
   readonly #authentication: AuthenticationService;
   readonly #navigation: NavigationService;
   readonly #firestore: FirestoreService;
-  readonly #screens: StartUpScreens;
   #setupFailed = false;
   #versionCheckFailed = false;
 
-  constructor(screens: StartUpScreens) {
+  constructor() {
     super();
     this.#authentication = locator.get(AuthenticationService);
     this.#navigation = locator.get(NavigationService);
     this.#firestore = locator.get(FirestoreService);
-    this.#screens = screens;
   }
 
   /** The account could not be set up after several attempts; the screen offers to try again. */
@@ -133,7 +126,7 @@ export class StartUpModel extends HomeModel {
     if (current) {
       void this.#navigation.pushReplace('NewHomeView');
     } else {
-      this.#screens.showUpdateScreen();
+      void this.#navigation.pushReplace('update');
     }
   }
 }

@@ -3,12 +3,10 @@
 
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { search, shareSocial } from 'ionicons/icons';
-import type { SubTopicModel } from '#/models/subTopicModel';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
 import { BackAppBar } from '#/ui/widgets/back_app_bar';
 import { CustomCard, pictureFor, StudyGrid } from '#/ui/widgets/cardItem';
-import { releaseInputFocus } from '#/ui/widgets/search_row';
 import { HandsOnModel } from '#/viewmodels/handson_model';
 import './detailed_handson_view.css';
 
@@ -48,8 +46,8 @@ export function DetailedView({ topic, isMilestone }: DetailedViewProps) {
   );
 }
 
-function openSubTopic(model: HandsOnModel, subTopic: SubTopicModel): void {
-  model.navigateToShowPdf(subTopic.name, subTopic.url).catch((error: unknown) => console.error(error));
+function report(work: Promise<unknown>): void {
+  work.catch((error: unknown) => console.error(error));
 }
 
 /** The search field over either every subtopic or the found ones. */
@@ -69,14 +67,7 @@ function SubTopicSearch({ model }: { model: HandsOnModel }) {
           />
         </div>
         {model.subTopicSearchStarted && (
-          <button
-            type="button"
-            className="q-subtopics-cancel"
-            onClick={() => {
-              releaseInputFocus();
-              model.cancelSubTopicSearch();
-            }}
-          >
+          <button type="button" className="q-subtopics-cancel" onClick={() => model.cancelSubTopicSearch()}>
             Cancel
           </button>
         )}
@@ -100,7 +91,9 @@ function SubTopicResultsView({ model }: { model: HandsOnModel }) {
     case 'none':
       return <div className="q-subtopics-none">No Item Found</div>;
     case 'all':
-      return <StudyGrid items={results.items} titleOf={(s) => s.name ?? ''} onTap={(s) => openSubTopic(model, s)} />;
+      return (
+        <StudyGrid items={results.items} titleOf={(s) => s.name ?? ''} onTap={(s) => report(model.openSubTopic(s))} />
+      );
     case 'found':
       return (
         <div className="q-found-grid">
@@ -110,10 +103,7 @@ function SubTopicResultsView({ model }: { model: HandsOnModel }) {
               <CustomCard
                 picture={pictureFor(i)}
                 title={subTopic.name ?? ''}
-                onTap={() => {
-                  releaseInputFocus();
-                  openSubTopic(model, subTopic);
-                }}
+                onTap={() => report(model.openFoundSubTopic(subTopic))}
               />
             </div>
           ))}

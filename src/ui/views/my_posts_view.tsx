@@ -4,18 +4,11 @@
 import { IonButton, IonContent, IonModal, IonPage } from '@ionic/react';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
-import { SinglePostView } from '#/ui/views/single_post_view';
 import { BackAppBar } from '#/ui/widgets/back_app_bar';
 import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
 import { PostCard } from '#/ui/widgets/post_card';
 import { type GiftCardDialog, SinglePostViewmodel } from '#/viewmodels/single_post_viewmodel';
 import './my_posts_view.css';
-
-function createModel(): SinglePostViewmodel {
-  const model = new SinglePostViewmodel();
-  model.postPage = (post) => <SinglePostView post={post} />;
-  return model;
-}
 
 function report(work: Promise<unknown>): void {
   work.catch((error: unknown) => console.error(error));
@@ -41,7 +34,10 @@ function GiftCardLines({ dialog, onRedeem }: { dialog: GiftCardDialog; onRedeem:
 }
 
 export function MyPostView() {
-  const model = useViewModel(createModel, (m) => report(m.fetchMyPost()));
+  const model = useViewModel(
+    () => new SinglePostViewmodel(),
+    (m) => report(m.fetchMyPost()),
+  );
   const posts = model.myPosts;
 
   let body: React.ReactNode;

@@ -3,22 +3,19 @@
 import type { PdfModel } from '#/models/pdfModel';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
-import { releaseInputFocus, SearchResults, SearchRow } from '#/ui/widgets/search_row';
+import { SearchResults, SearchRow } from '#/ui/widgets/search_row';
 import { HomeModel } from '#/viewmodels/home_model';
 import './new_assessment_view.css';
-
-function createModel(): HomeModel {
-  const model = new HomeModel();
-  model.releaseFocus = releaseInputFocus;
-  return model;
-}
 
 function openDocument(model: HomeModel, pdf: PdfModel): void {
   model.navigateToShowPdf(pdf.title, pdf.downPath).catch((error: unknown) => console.error(error));
 }
 
 export function AssessmentNewView() {
-  const model = useViewModel(createModel, (m) => m.listenToDataRT());
+  const model = useViewModel(
+    () => new HomeModel(),
+    (m) => m.listenToDataRT(),
+  );
   const documents = model.documentList;
 
   if (documents === null) return <div className="q-assessment">{kLoadingIndicator()}</div>;

@@ -4,7 +4,7 @@
 import { MilestoneArg } from '#/models/milestoneArg';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
-import { releaseInputFocus, SearchResults, SearchRow } from '#/ui/widgets/search_row';
+import { SearchResults, SearchRow } from '#/ui/widgets/search_row';
 import { HandsOnModel } from '#/viewmodels/handson_model';
 import './new_handson_page.css';
 
@@ -25,10 +25,7 @@ export function TopicList({ milestone }: { milestone: boolean }) {
         active={model.searchActive}
         onChange={(text) => model.topicSearchChanged(text, milestone)}
         onFocus={() => model.setSearchBar(true)}
-        onClear={() => {
-          model.reloadAndFetch(milestone);
-          releaseInputFocus();
-        }}
+        onClear={() => model.reloadAndFetch(milestone)}
       />
       <SearchResults
         items={model.topicList}

@@ -6,18 +6,11 @@ import { mailOutline } from 'ionicons/icons';
 import { Fragment, type ReactNode, useCallback, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useViewModel } from '#/ui/view_model';
-import { MyPostView } from '#/ui/views/my_posts_view';
 import { assetUrl } from '#/ui/widgets/cardItem';
 import { CustomListTile } from '#/ui/widgets/custom_list_tile';
 import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
 import { SideDrawerModel } from '#/viewmodels/drawer_model';
 import './new_side_drawer.css';
-
-function createModel(): SideDrawerModel {
-  const model = new SideDrawerModel();
-  model.myPostsPage = () => <MyPostView />;
-  return model;
-}
 
 function report(work: Promise<unknown>): void {
   work.catch((error: unknown) => console.error(error));
@@ -43,7 +36,7 @@ function DrawerDialog({
 }
 
 export function SideNewDrawer() {
-  const model = useViewModel(createModel);
+  const model = useViewModel(() => new SideDrawerModel());
   const root = useRef<HTMLIonContentElement>(null);
   // The menu the drawer stands in closes itself.
   const closeDrawer = useCallback(async () => {

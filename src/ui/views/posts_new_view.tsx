@@ -8,10 +8,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { PostData } from '#/models/post';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
-import { SinglePostView } from '#/ui/views/single_post_view';
 import { assetUrl, pictureFor } from '#/ui/widgets/cardItem';
 import { PostCard } from '#/ui/widgets/post_card';
-import { releaseInputFocus } from '#/ui/widgets/search_row';
 import { PostViewmodel } from '#/viewmodels/post_viewmodel';
 import './posts_new_view.css';
 
@@ -22,19 +20,15 @@ const sideMargin = 10;
 /** The next page is asked for while this many posts are still below the rows built, about three screens. */
 const readAhead = 40;
 
-function createModel(): PostViewmodel {
-  const model = new PostViewmodel();
-  model.releaseFocus = releaseInputFocus;
-  model.postPage = (post) => <SinglePostView post={post} />;
-  return model;
-}
-
 function report(work: Promise<unknown>): void {
   work.catch((error: unknown) => console.error(error));
 }
 
 export function PostsNewView() {
-  const model = useViewModel(createModel, (m) => report(m.fetchPost()));
+  const model = useViewModel(
+    () => new PostViewmodel(),
+    (m) => report(m.fetchPost()),
+  );
 
   if (model.busy) {
     return (

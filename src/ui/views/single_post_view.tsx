@@ -7,7 +7,6 @@ import type { PostData } from '#/models/post';
 import { relativeUploadTime } from '#/models/relative_time';
 import { VoteType } from '#/models/vote';
 import { useViewModel } from '#/ui/view_model';
-import { attachmentPages } from '#/ui/views/attachment_pages';
 import { BackAppBar } from '#/ui/widgets/back_app_bar';
 import { BusyOverlay } from '#/ui/widgets/busy_overlay';
 import { assetUrl } from '#/ui/widgets/cardItem';
@@ -19,12 +18,6 @@ export interface SinglePostViewProps {
   post: PostData;
 }
 
-function createModel(): SinglePostViewmodel {
-  const model = new SinglePostViewmodel();
-  model.attachmentPages = attachmentPages;
-  return model;
-}
-
 function report(work: Promise<unknown>): void {
   work.catch((error: unknown) => console.error(error));
 }
@@ -32,7 +25,10 @@ function report(work: Promise<unknown>): void {
 export function SinglePostView({ post }: SinglePostViewProps) {
   // Votes and attachments act on the document the post was read from.
   const id = post.documentId ?? post.postId ?? '';
-  const model = useViewModel(createModel, (m) => report(m.getvotes(id)));
+  const model = useViewModel(
+    () => new SinglePostViewmodel(),
+    (m) => report(m.getvotes(id)),
+  );
   const images = post.imagesUrl ?? [];
   const files = post.filesUrl ?? [];
 

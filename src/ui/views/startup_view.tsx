@@ -1,14 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { lazy, Suspense } from 'react';
-import { locator } from '#/locator';
-import { NavigationService } from '#/services/navigation_service';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
 import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
 import { StartUpModel } from '#/viewmodels/start_view_model';
-
-// Only an outdated installation sees the update screen: its code is loaded when it is shown.
-const UpdateView = lazy(() => import('#/ui/views/update_view').then((m) => ({ default: m.UpdateView })));
 
 function runStartUp(model: StartUpModel) {
   // A failed step leaves the loading indicator showing; the offline notice covers a lost connection.
@@ -21,18 +15,7 @@ function tryAgain(model: StartUpModel) {
 
 /** The first screen of every cold start: the loading indicator on white. */
 export function StartUpView() {
-  const model = useViewModel(
-    () =>
-      new StartUpModel({
-        showUpdateScreen: () =>
-          void locator.get(NavigationService).replacePage(
-            <Suspense fallback={null}>
-              <UpdateView />
-            </Suspense>,
-          ),
-      }),
-    runStartUp,
-  );
+  const model = useViewModel(() => new StartUpModel(), runStartUp);
   return (
     <IonPage>
       <IonContent className="q-white-page">

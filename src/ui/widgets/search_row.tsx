@@ -17,12 +17,6 @@ export interface SearchRowProps {
   onClear(): void;
 }
 
-/** Takes the input focus away from whatever holds it, so that the on-screen keyboard closes. */
-export function releaseInputFocus(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
-}
-
 export const SearchRow = memo(function SearchRow({ value, active, onChange, onFocus, onClear }: SearchRowProps) {
   return (
     <div className="q-search-row">
