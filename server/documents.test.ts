@@ -8,14 +8,8 @@ import { giftCardEntryKey } from '#/models/stars';
 import type { ServerMessage } from '#/platform/database/local/protocol';
 import type { Write } from '#/platform/database/store';
 import { type RunningServer, startServer } from './app';
-import {
-  DOCUMENT_BODY_LIMIT,
-  LISTEN_MESSAGE_LIMIT,
-  LISTENERS_PER_SOCKET,
-  openDocuments,
-  SOCKETS_PER_ACCOUNT,
-  UNSENT_LIMIT,
-} from './documents';
+import { DOCUMENT_BODY_LIMIT, openDocuments } from './documents';
+import { LISTEN_MESSAGE_LIMIT, LISTENERS_PER_SOCKET, SOCKETS_PER_ACCOUNT, UNSENT_LIMIT } from './listen_sockets';
 import { createPolicy } from './policy';
 
 const int = (n: number) => ({ integerValue: String(n) });
