@@ -43,10 +43,10 @@ export interface Placement {
 }
 
 /** What a page is opened with: its argument, when it takes one. */
-export type OpenOptions<P extends PageName> = Placement &
+type OpenOptions<P extends PageName> = Placement &
   (PageArguments[P] extends undefined ? { arguments?: undefined } : { arguments: PageArguments[P] });
 
-/** The options of `open`, required only for a page that takes an argument. */
+/** The options of opening `P` (`navigateTo`, `pushReplace`): required only for a page that takes an argument. */
 export type OpenOptionsOf<P extends PageName> = PageArguments[P] extends undefined
   ? [options?: OpenOptions<P>]
   : [options: OpenOptions<P>];
