@@ -12,13 +12,13 @@ import { createDownloader } from './download';
 import { createFileCache } from './file_cache';
 import { createFileOpener } from './file_opener';
 import type { Platform } from './index';
-import { createInputFocus } from './input_focus';
 import { createLaunchUrl } from './launch_url';
 import { createLauncher } from './launcher';
 import { LocalBackend } from './local_backend';
 import { createMailComposer } from './mail';
 import { FirebaseNetworkTime, LocalNetworkTime } from './network_time';
 import { createPackageInfo } from './package_info';
+import { createPdfReader } from './pdf';
 import { createPickers } from './pickers';
 import { createPrefs } from './prefs';
 import { FirebaseScreening, LocalScreening } from './screening';
@@ -95,6 +95,6 @@ export async function createPlatform(config: AppConfig, announce: (message: stri
     backButton: createBackButton(),
     fileCache: createFileCache(),
     pickers: createPickers(),
-    inputFocus: createInputFocus(),
+    pdf: createPdfReader(),
   };
 }

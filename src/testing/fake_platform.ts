@@ -25,10 +25,10 @@ import {
   FileCacheError,
 } from '#/platform/file_cache';
 import type { FileOpener } from '#/platform/file_opener';
-import { createInputFocus, type InputFocus } from '#/platform/input_focus';
 import type { LaunchUrl } from '#/platform/launch_url';
 import { type NetworkTime, NetworkTimeError } from '#/platform/network_time';
 import type { PackageInfo } from '#/platform/package_info';
+import type { PageDrawing, PdfDocument, PdfLoadProgress, PdfPage, PdfReader } from '#/platform/pdf';
 import type { PickedImage, Pickers } from '#/platform/pickers';
 import type { SafeSearch, Screening } from '#/platform/screening';
 import type { SecureWindow } from '#/platform/secure_window';
@@ -327,15 +327,42 @@ class FakePickers implements Pickers {
   }
 }
 
-/** Counts the releases and tells `onRelease` of each; in a document, the focus really goes, as a screen test expects. */
-export class FakeInputFocus implements InputFocus {
-  releases = 0;
-  onRelease: (() => void) | undefined;
-  readonly #document = typeof document === 'undefined' ? undefined : createInputFocus();
-  release() {
-    this.releases += 1;
-    this.onRelease?.();
-    this.#document?.release();
+/**
+ * Serves the documents a test put under an address and draws their pages with their own
+ * `render`; an unknown address fails as an unreachable one does. Records loads and unloads.
+ */
+class FakePdfReader implements PdfReader {
+  readonly #documents = new Map<string, PdfDocument>();
+  readonly loads: string[] = [];
+  readonly unloaded: PdfDocument[] = [];
+  /** The images of a page that could not be decoded, by page. */
+  readonly lostImages = new Map<PdfPage, number>();
+
+  serve(url: string, document: PdfDocument): void {
+    this.#documents.set(url, document);
+  }
+
+  async load(url: string, signal: AbortSignal, _progress: PdfLoadProgress): Promise<PdfDocument> {
+    this.loads.push(url);
+    signal.throwIfAborted();
+    const document = this.#documents.get(url);
+    if (!document) throw new Error('Download failed; check the connection');
+    return document;
+  }
+
+  unload(document: PdfDocument): void {
+    this.unloaded.push(document);
+  }
+
+  draw(page: PdfPage, canvas: HTMLCanvasElement, scale: number): PageDrawing {
+    const viewport = page.getViewport({ scale });
+    canvas.width = Math.floor(viewport.width);
+    canvas.height = Math.floor(viewport.height);
+    const task = page.render({ canvas, viewport });
+    return {
+      done: task.promise.then(() => ({ lostImages: this.lostImages.get(page) ?? 0 })),
+      cancel: () => task.cancel(),
+    };
   }
 }
 
@@ -356,7 +383,7 @@ export interface FakePlatform extends Platform {
   screening: FakeScreening;
   networkTime: FakeNetworkTime;
   pickers: FakePickers;
-  inputFocus: FakeInputFocus;
+  pdf: FakePdfReader;
 }
 
 /** A browser's downloader, which keeps no files: a test that downloads puts its own in place. */
@@ -380,7 +407,7 @@ export function fakePlatform(): FakePlatform {
     screening: new FakeScreening(),
     networkTime: new FakeNetworkTime(),
     pickers: new FakePickers(),
-    inputFocus: new FakeInputFocus(),
+    pdf: new FakePdfReader(),
   };
 }
 

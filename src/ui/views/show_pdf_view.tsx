@@ -23,7 +23,7 @@ import {
   swapHorizontal,
   swapVertical,
 } from 'ionicons/icons';
-import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PdfDocument } from '#/platform/pdf';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
 import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
@@ -31,7 +31,7 @@ import { loadPdfDocument, PdfPages, unloadPdfDocument } from '#/ui/widgets/pdf_p
 import { ShowPdfModel } from '#/viewmodels/show_pdf_model';
 import './show_pdf_view.css';
 
-type PdfModel = ShowPdfModel<PDFDocumentProxy>;
+type PdfModel = ShowPdfModel<PdfDocument>;
 
 export interface ShowPdfViewProps {
   url: string | null;
@@ -40,7 +40,7 @@ export interface ShowPdfViewProps {
 
 export function ShowPdfView({ url, title }: ShowPdfViewProps) {
   const model = useViewModel(
-    () => new ShowPdfModel<PDFDocumentProxy>({ load: loadPdfDocument, unload: unloadPdfDocument }),
+    () => new ShowPdfModel<PdfDocument>({ load: loadPdfDocument, unload: unloadPdfDocument }),
     (m) => m.ready(url),
   );
   const document = model.document;
