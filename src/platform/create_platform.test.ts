@@ -28,6 +28,7 @@ describe('the platform of the embedded backend in a browser', () => {
         'downloader',
         'fileCache',
         'fileOpener',
+        'inputFocus',
         'launchUrl',
         'launcher',
         'mail',

@@ -12,6 +12,7 @@ import { createDownloader } from './download';
 import { createFileCache } from './file_cache';
 import { createFileOpener } from './file_opener';
 import type { Platform } from './index';
+import { createInputFocus } from './input_focus';
 import { createLaunchUrl } from './launch_url';
 import { createLauncher } from './launcher';
 import { LocalBackend } from './local_backend';
@@ -95,6 +96,7 @@ export async function createPlatform(config: AppConfig, announce: (message: stri
     backButton: createBackButton(),
     fileCache: createFileCache(),
     pickers: createPickers(),
+    inputFocus: createInputFocus(),
     pdf: createPdfReader(),
   };
 }

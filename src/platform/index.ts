@@ -8,6 +8,7 @@ import type { Database } from './database/types';
 import type { Downloader } from './download';
 import type { FileCache } from './file_cache';
 import type { FileOpener } from './file_opener';
+import type { InputFocus } from './input_focus';
 import type { LaunchUrl } from './launch_url';
 import type { NetworkTime } from './network_time';
 import type { PackageInfo } from './package_info';
@@ -71,6 +72,7 @@ export interface Platform {
   screening: Screening;
   networkTime: NetworkTime;
   pickers: Pickers;
+  inputFocus: InputFocus;
   pdf: PdfReader;
 }
 

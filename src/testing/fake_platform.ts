@@ -25,6 +25,7 @@ import {
   FileCacheError,
 } from '#/platform/file_cache';
 import type { FileOpener } from '#/platform/file_opener';
+import { createInputFocus, type InputFocus } from '#/platform/input_focus';
 import type { LaunchUrl } from '#/platform/launch_url';
 import { type NetworkTime, NetworkTimeError } from '#/platform/network_time';
 import type { PackageInfo } from '#/platform/package_info';
@@ -366,6 +367,18 @@ class FakePdfReader implements PdfReader {
   }
 }
 
+/** Counts the releases and tells `onRelease` of each; in a document, the focus really goes, as a screen test expects. */
+export class FakeInputFocus implements InputFocus {
+  releases = 0;
+  onRelease: (() => void) | undefined;
+  readonly #document = typeof document === 'undefined' ? undefined : createInputFocus();
+  release() {
+    this.releases += 1;
+    this.onRelease?.();
+    this.#document?.release();
+  }
+}
+
 export interface FakePlatform extends Platform {
   auth: FakeAuth;
   storage: FakeStorage;
@@ -383,6 +396,7 @@ export interface FakePlatform extends Platform {
   screening: FakeScreening;
   networkTime: FakeNetworkTime;
   pickers: FakePickers;
+  inputFocus: FakeInputFocus;
   pdf: FakePdfReader;
 }
 
@@ -407,6 +421,7 @@ export function fakePlatform(): FakePlatform {
     screening: new FakeScreening(),
     networkTime: new FakeNetworkTime(),
     pickers: new FakePickers(),
+    inputFocus: new FakeInputFocus(),
     pdf: new FakePdfReader(),
   };
 }
