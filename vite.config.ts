@@ -80,8 +80,39 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * Code that Ionic loads with `import()` as the first screen is built: its tap handling (started
+ * by the app root) and its swipe-back gesture (started by the router outlet). Named by export.
+ */
+const startExports = new Set(['startTapClick', 'createSwipeBackGesture']);
+
+// Without this the browser asks for each of them only once the main script has run, one after the other.
+function preloadStartChunks(): Plugin {
+  let base = '/';
+  return {
+    name: 'quorvel-preload-start-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter(
+          (file) => file.type === 'chunk' && !file.isEntry && file.exports.some((name) => startExports.has(name)),
+        );
+        return chunks.map((chunk) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${chunk.fileName}` },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pdfjsAssets(), precompressed()],
+  plugins: [react(), pdfjsAssets(), preloadStartChunks(), precompressed()],
   resolve: { alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The version name lives in package.json; the web build and Android's versionName both read it there.
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

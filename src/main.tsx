@@ -2,7 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from '#/config';
-import { installPlatform } from '#/platform';
+import { installPlatform, platform } from '#/platform';
 import { createPlatform } from '#/platform/create_platform';
 import { setupLocator } from '#/setup_locator';
 import { MyApp } from '#/ui/my_app';
@@ -19,6 +19,20 @@ import '@fontsource/poppins/700.css';
 import '@fontsource/chelsea-market/400.css';
 import '#/ui/shared/app.css';
 
+/**
+ * Asks now, while the first screen is drawn, what the start-up asks first: the account kept on
+ * the device is checked with the backend, and a new installation gets the anonymous account the
+ * start-up would make (where overlapping sign-ins share one account). The start-up's own steps
+ * then find the answers there; a failure is asked again by them.
+ */
+function askForAccount(sharedSignIn: boolean): void {
+  const auth = platform().auth;
+  auth
+    .currentAccount()
+    .then((account) => account ?? (sharedSignIn ? auth.signInAnonymously() : null))
+    .catch(() => undefined);
+}
+
 /** Connects to the backend, fills the registry and shows the app; no screen appears when the first step fails. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
@@ -26,6 +40,7 @@ export async function main(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   installPlatform(await createPlatform(config, (text) => showToast({ text, tone: 'plain' })));
   setupLocator();
+  askForAccount(config.backend.kind === 'local');
   createRoot(root).render(
     <StrictMode>
       <MyApp />

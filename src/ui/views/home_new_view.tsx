@@ -74,6 +74,16 @@ export function preloadHomePages(): Promise<unknown> {
   return Promise.all([feed.preload(), drawer.preload()]);
 }
 
+/** Runs `work` when the page next has nothing to do (at the latest after a second); returns its cancel. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 0);
+  return () => clearTimeout(timer);
+}
+
 /** How long the shared-axis switch between the home pages takes (as its animation in the stylesheet). */
 const pageTransitionMs = 300;
 
@@ -154,13 +164,15 @@ export function HomeNewView() {
   const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const index = model.currentIndex;
 
-  // Fetched once the first view is drawn, so that "Posts" and the drawer open without a wait.
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      preloadHomePages().catch((error: unknown) => console.error(error));
-    }, 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // Fetched once the first view is drawn and the page is idle, so that "Posts" and the drawer
+  // open without a wait and their code does not hold up the first cards.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        preloadHomePages().catch((error: unknown) => console.error(error));
+      }),
+    [],
+  );
 
   // The system back action: back to "Home" first, then out of the screen.
   useEffect(() => {
