@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
-import type { Prefs } from '#/platform';
-import { type FakeSecureWindow, installFakePlatform } from '#/testing/fake_platform';
+import { installPlatform, type Prefs } from '#/platform';
+import type { PageDrawing, PdfDocument, PdfPage, PdfReader } from '#/platform/pdf';
+import { type FakeSecureWindow, fakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
-import { type LoadProgress, type PdfDocumentLike, ShowPdfModel } from './show_pdf_model';
+import { type LoadProgress, ShowPdfModel } from './show_pdf_model';
 
-class FakeDocument implements PdfDocumentLike {
+/** What the viewer reads of a document: its page count. */
+class FakeDocument {
   destroyed = false;
   constructor(readonly numPages: number) {}
 }
@@ -19,12 +21,20 @@ interface PendingLoad {
   reject(error: Error): void;
 }
 
-class FakeLoader {
+/** The platform's PDF reader, whose loads the test answers; a document it frees is marked destroyed. */
+class FakeLoader implements PdfReader {
   readonly loads: PendingLoad[] = [];
-  readonly load = (url: string, signal: AbortSignal, progress: LoadProgress) =>
-    new Promise<FakeDocument>((resolve, reject) => {
+  load(url: string, signal: AbortSignal, progress: LoadProgress): Promise<PdfDocument> {
+    return new Promise<FakeDocument>((resolve, reject) => {
       this.loads.push({ url, signal, progress, resolve, reject });
-    });
+    }) as unknown as Promise<PdfDocument>;
+  }
+  unload(document: PdfDocument): void {
+    (document as unknown as FakeDocument).destroyed = true;
+  }
+  draw(_page: PdfPage): PageDrawing {
+    throw new Error('The viewer model draws no pages');
+  }
   get last(): PendingLoad {
     return this.loads[this.loads.length - 1];
   }
@@ -51,7 +61,9 @@ beforeEach(() => {
   prefs = new MemoryPrefs();
   pops = 0;
   loader = new FakeLoader();
-  window = installFakePlatform().secureWindow;
+  const p = { ...fakePlatform(), pdf: loader };
+  installPlatform(p);
+  window = p.secureWindow;
   registerServices({
     navigation: { pop: () => void pops++ },
     firestore: {},
@@ -70,12 +82,7 @@ function consoleErrors() {
 }
 
 function newModel() {
-  return new ShowPdfModel<FakeDocument>({
-    load: loader.load,
-    unload: (document) => {
-      document.destroyed = true;
-    },
-  });
+  return new ShowPdfModel();
 }
 
 /** A model showing a loaded document of `pages` pages. */
@@ -91,7 +98,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 type Move = 'first' | 'previous' | 'next' | 'last' | number;
 
-function move(model: ShowPdfModel<FakeDocument>, step: Move) {
+function move(model: ShowPdfModel, step: Move) {
   if (step === 'first') model.firstPage();
   else if (step === 'previous') model.previousPage();
   else if (step === 'next') model.nextPage();
@@ -182,7 +189,7 @@ describe('ShowPdfModel loading', () => {
 
   it('frees the loaded document when the screen goes', async () => {
     const model = await loaded(2);
-    const document = model.document as FakeDocument;
+    const document = model.document as unknown as FakeDocument;
     model.dispose();
     expect(document.destroyed).toBe(true);
   });

@@ -4,23 +4,12 @@
 
 import { errorMessage } from '#/base/errors';
 import { platform } from '#/platform';
+import type { PdfDocument, PdfReader } from '#/platform/pdf';
 import type { SecureWindow } from '#/platform/secure_window';
 import { BaseModel } from './base_model';
 
-/** What the viewer needs of a loaded document; the PDF library's document has it. */
-export interface PdfDocumentLike {
-  readonly numPages: number;
-}
-
 /** How much of a document has arrived; `total` is none when the server did not announce a size. */
 export type LoadProgress = (loaded: number, total: number | null) => void;
-
-/** Loads a document from an address, telling how much has arrived; stops (and rejects) when `signal` aborts. */
-export type PdfLoader<D extends PdfDocumentLike> = (
-  url: string,
-  signal: AbortSignal,
-  progress: LoadProgress,
-) => Promise<D>;
 
 const megabyte = 1024 * 1024;
 
@@ -28,12 +17,6 @@ const megabyte = 1024 * 1024;
 function byteText(bytes: number): string {
   if (bytes < megabyte) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
   return `${(bytes / megabyte).toFixed(1)} MB`;
-}
-
-export interface ShowPdfOptions<D extends PdfDocumentLike> {
-  load: PdfLoader<D>;
-  /** Frees a document that is no longer shown. */
-  unload: (document: D) => void;
 }
 
 /** The view moves to `page` when `serial` changes; a page the reader scrolled to asks for no move. */
@@ -55,12 +38,11 @@ export function clampZoom(zoom: number): number {
   return Number.isFinite(zoom) ? Math.min(Math.max(zoom, minZoom), maxZoom) : minZoom;
 }
 
-export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends BaseModel {
-  readonly #load: PdfLoader<D>;
-  readonly #unload: (document: D) => void;
+export class ShowPdfModel extends BaseModel {
+  readonly #reader: PdfReader;
   readonly #secureWindow: SecureWindow;
 
-  #document: D | null = null;
+  #document: PdfDocument | null = null;
   #loadError: string | null = null;
   #arrived: { loaded: number; total: number | null } | null = null;
   #verticalScroll = false;
@@ -70,19 +52,18 @@ export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends B
   #url: string | null = null;
   #attempt: AbortController | null = null;
 
-  constructor(options: ShowPdfOptions<D>) {
+  constructor() {
     super();
-    this.#load = options.load;
-    this.#unload = options.unload;
+    this.#reader = platform().pdf;
     this.#secureWindow = platform().secureWindow;
     this.onDispose(() => {
       this.#attempt?.abort();
-      if (this.#document) this.#unload(this.#document);
+      if (this.#document) this.#reader.unload(this.#document);
     });
   }
 
   /** The loaded document; none until loading has finished. */
-  get document(): D | null {
+  get document(): PdfDocument | null {
     return this.#document;
   }
 
@@ -187,10 +168,10 @@ export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends B
       this.#arrived = { loaded, total };
       this.notifyListeners();
     };
-    let document: D;
+    let document: PdfDocument;
     try {
       if (!url) throw new Error('This document has no address');
-      document = await this.#load(url, attempt.signal, progress);
+      document = await this.#reader.load(url, attempt.signal, progress);
     } catch (error) {
       if (this.#attempt === attempt && !this.disposed) {
         this.#loadError = errorMessage(error);
@@ -200,7 +181,7 @@ export class ShowPdfModel<D extends PdfDocumentLike = PdfDocumentLike> extends B
     }
     if (this.#attempt !== attempt || this.disposed) {
       // A later attempt or the closed screen has no use for this copy.
-      this.#unload(document);
+      this.#reader.unload(document);
       return;
     }
     this.#attempt = null;

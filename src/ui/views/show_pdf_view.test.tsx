@@ -11,23 +11,11 @@ import { NavigationService } from '#/services/navigation_service';
 import { type FakePlatform, fakePlatform } from '#/testing/fake_platform';
 import { ShowPdfView } from './show_pdf_view';
 
-const loads = vi.hoisted(() => ({
-  next: [] as (() => Promise<unknown>)[],
+/** The answers the platform's reader gives to the next loads, and the addresses it was asked for. */
+const loads = {
+  next: [] as (() => Promise<PDFDocumentProxy>)[],
   urls: [] as string[],
-}));
-
-vi.mock('#/ui/widgets/pdf_pages', async (importOriginal) => {
-  const original = await importOriginal<typeof import('#/ui/widgets/pdf_pages')>();
-  return {
-    ...original,
-    loadPdfDocument: (url: string) => {
-      loads.urls.push(url);
-      const answer = loads.next.shift();
-      if (!answer) throw new Error('the test gave no document for this load');
-      return answer();
-    },
-  };
-});
+};
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -88,6 +76,12 @@ beforeEach(() => {
   pops = 0;
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
   platform = fakePlatform();
+  vi.spyOn(platform.pdf, 'load').mockImplementation((url: string) => {
+    loads.urls.push(url);
+    const answer = loads.next.shift();
+    if (!answer) throw new Error('the test gave no document for this load');
+    return answer();
+  });
   installPlatform(platform);
   locator.reset();
   locator.registerLazySingleton(NavigationService, () => ({ pop: () => void pops++ }) as unknown as NavigationService);

@@ -23,15 +23,12 @@ import {
   swapHorizontal,
   swapVertical,
 } from 'ionicons/icons';
-import type { PdfDocument } from '#/platform/pdf';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
 import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
-import { loadPdfDocument, PdfPages, unloadPdfDocument } from '#/ui/widgets/pdf_pages';
+import { PdfPages } from '#/ui/widgets/pdf_pages';
 import { ShowPdfModel } from '#/viewmodels/show_pdf_model';
 import './show_pdf_view.css';
-
-type PdfModel = ShowPdfModel<PdfDocument>;
 
 export interface ShowPdfViewProps {
   url: string | null;
@@ -40,7 +37,7 @@ export interface ShowPdfViewProps {
 
 export function ShowPdfView({ url, title }: ShowPdfViewProps) {
   const model = useViewModel(
-    () => new ShowPdfModel<PdfDocument>({ load: loadPdfDocument, unload: unloadPdfDocument }),
+    () => new ShowPdfModel(),
     (m) => m.ready(url),
   );
   const document = model.document;
@@ -107,7 +104,7 @@ export function ShowPdfView({ url, title }: ShowPdfViewProps) {
   );
 }
 
-function ScrollDirectionButton({ model }: { model: PdfModel }) {
+function ScrollDirectionButton({ model }: { model: ShowPdfModel }) {
   const vertical = model.verticalScroll;
   const toggle = () => {
     model.toggleScrollDirection().catch((error: unknown) => console.error(error));
@@ -129,7 +126,7 @@ function ScrollDirectionButton({ model }: { model: PdfModel }) {
   );
 }
 
-function PageBar({ model }: { model: PdfModel }) {
+function PageBar({ model }: { model: ShowPdfModel }) {
   const [presentAlert] = useIonAlert();
   const pickPage = () => {
     void presentAlert({
