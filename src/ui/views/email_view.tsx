@@ -9,6 +9,10 @@ import { CustomPurpleButtom } from '#/ui/widgets/custom_text';
 import { EmailModel } from '#/viewmodels/email_model';
 import './email_view.css';
 
+/** Why the address is asked for, and what happens once it is given. */
+const intro =
+  'Your e-mail address lets you vote, post and redeem gift cards. We mail you a link: open it on this phone to finish.';
+
 export function EmailView() {
   const model = useViewModel(
     () => new EmailModel(),
@@ -30,6 +34,7 @@ export function EmailView() {
               send();
             }}
           >
+            <p className="q-email-intro">{intro}</p>
             <IonInput
               className="q-email-field"
               type="email"

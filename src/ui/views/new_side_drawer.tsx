@@ -1,8 +1,8 @@
 // The home screen's side drawer: who the user is, the four entries, and the Telegram
 // and "Contact Us" dialogs those open over the home screen once the drawer has closed.
 
-import { IonContent, IonIcon, IonModal } from '@ionic/react';
-import { mailOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
+import { chevronForward, mailOutline } from 'ionicons/icons';
 import { Fragment, type ReactNode, useCallback, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useViewModel } from '#/ui/view_model';
@@ -71,12 +71,24 @@ export function SideNewDrawer() {
 
   return (
     <IonContent ref={root} className="q-drawer">
-      <button type="button" className="q-drawer-header" onClick={() => void tapHeader()}>
+      {/* Without an address the header is the way to add one, and shows it: a hint, an arrow, a ripple. */}
+      <button
+        type="button"
+        className={model.hasEmail ? 'q-drawer-header' : 'q-drawer-header q-drawer-header-opens ion-activatable'}
+        onClick={() => void tapHeader()}
+      >
         <img className="q-drawer-user-picture" src={assetUrl('assets/icons/user.png')} alt="" />
         <span className="q-drawer-user">
           <span className="q-drawer-user-title">{'User Detail  '}</span>
           <span className="q-drawer-user-email">{model.userLine}</span>
+          {!model.hasEmail && <span className="q-drawer-user-hint">Add your e-mail address</span>}
         </span>
+        {!model.hasEmail && (
+          <>
+            <IonIcon className="q-drawer-header-arrow" icon={chevronForward} aria-hidden="true" />
+            <IonRippleEffect />
+          </>
+        )}
       </button>
       <div className="q-drawer-divider" />
       <nav aria-label="Side menu entries">
