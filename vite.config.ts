@@ -113,7 +113,12 @@ function preloadStartChunks(): Plugin {
 
 export default defineConfig({
   plugins: [react(), pdfjsAssets(), preloadStartChunks(), precompressed()],
-  resolve: { alias: { '#': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '#shared': fileURLToPath(new URL('./src/shared', import.meta.url)),
+      '#': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   // The version name lives in package.json; the web build and Android's versionName both read it there.
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: { outDir: 'dist', target: 'es2020' },

@@ -5,6 +5,7 @@ import pkg from './package.json' with { type: 'json' };
 export default defineConfig({
   resolve: {
     alias: [
+      { find: '#shared', replacement: fileURLToPath(new URL('./src/shared', import.meta.url)) },
       { find: '#', replacement: fileURLToPath(new URL('./src', import.meta.url)) },
       // Ionic's React bindings only wire their events with the browser build of @lit/react.
       {

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { firstPageSize, nextPageSize } from '#/models/feed_pages';
-import { limit, query, startAfter } from '#/platform/database/types';
+import { limit, query, startAfter } from '#shared/database/types';
 import { type AppServer, type Client, importDocs, newClient, newPhone, sleep, startAppServer } from './app';
 import { courseName, posts } from './data';
 import { firstVisible, onPage, watchFirstVisible } from './probe';

@@ -2,8 +2,8 @@
 // deliveries for 200 clients does not queue behind one event loop.
 import WebSocket from 'ws';
 import { createLocalDatabase, type WebSocketClass } from '#/platform/database/local';
-import { query } from '#/platform/database/types';
 import { LocalBackend } from '#/platform/local_backend';
+import { query } from '#shared/database/types';
 
 export interface ListenerWork {
   url: string;

@@ -5,7 +5,7 @@
 // rooms, text, diagrams, abstract wallpapers), for each model the nsfwjs package ships.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { mayBePosted } from '#/platform/safe_search';
+import { mayBePosted } from '#shared/safe_search';
 import type { ModelName } from '../server/screening/classifier';
 import { ingestPicture } from '../server/screening/ingest';
 import { DEFAULT_MODEL, modelEngine } from '../server/screening/model';

@@ -1,7 +1,7 @@
 // P4: the feed's prefix search on the embedded backend, over 100,000 posts
 // against 1,000, the same 20 posts matching in both.
 
-import { query, where } from '#/platform/database/types';
+import { query, where } from '#shared/database/types';
 import { type AppServer, type Client, importDocs, newClient, startAppServer } from './app';
 import { PROBE_PREFIX, posts } from './data';
 import { median, ms, type Row, verdictOf } from './table';

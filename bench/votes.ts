@@ -2,7 +2,7 @@
 // against 100 posts with one voter each. Every vote must count, and the count
 // must equal up-voters minus down-voters.
 
-import { arrayUnion, increment } from '#/platform/database/types';
+import { arrayUnion, increment } from '#shared/database/types';
 import { type AppServer, type Client, importDocs, newClient, post, startAppServer } from './app';
 import { docId, emailOf } from './data';
 import { median, ms, type Row, verdictOf } from './table';

@@ -1,8 +1,8 @@
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { localEmailLinkCode } from '#/platform/auth/email';
-import { MemoryEngine } from '#/platform/database/memory/engine';
-import { DatabaseError } from '#/platform/database/types';
+import { MemoryEngine } from '#shared/database/memory/engine';
+import { DatabaseError } from '#shared/database/types';
+import { localEmailLinkCode } from '#shared/email';
 import { AccountStore } from './account_store';
 import { openOutbox } from './outbox';
 

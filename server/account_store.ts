@@ -5,11 +5,11 @@
 // (the way back to one's account after a reinstall).
 import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { randomId } from '#/base/ids';
-import { withoutTrailingSlash } from '#/base/urls';
-import { localEmailLink } from '#/platform/auth/email';
-import type { MemoryEngine } from '#/platform/database/memory/engine';
-import type { Precondition, Write } from '#/platform/database/store';
+import { randomId } from '#shared/base/ids';
+import { withoutTrailingSlash } from '#shared/base/urls';
+import type { MemoryEngine } from '#shared/database/memory/engine';
+import type { Precondition, Write } from '#shared/database/store';
+import { localEmailLink } from '#shared/email';
 import type { Outbox } from './outbox';
 import { newSecret } from './secrets';
 

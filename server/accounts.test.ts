@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { localEmailLinkCode } from '#/platform/auth/email';
-import { MemoryEngine } from '#/platform/database/memory/engine';
+import { MemoryEngine } from '#shared/database/memory/engine';
+import { localEmailLinkCode } from '#shared/email';
 import { type Accounts, openAccounts } from './accounts';
 
 /** A mailed link works for one hour. */

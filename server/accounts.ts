@@ -1,7 +1,7 @@
 // The accounts' HTTP routes: anonymous sign-in, who am I, sign-out, and e-mail links.
 // Each one knows its caller first, reads a small body, keeps to the quotas, and only
 // then asks the account store.
-import { checkEmail } from '#/platform/auth/email';
+import { checkEmail } from '#shared/email';
 import { AccountStore, type AccountStoreDeps, type LinkOutcome, type SignedIn } from './account_store';
 import type { BackendModule, RequestContext } from './context';
 import { bearerToken, clientAddress, HttpError, readBody, readJson, requestUrl, sendJson } from './http';

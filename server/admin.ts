@@ -1,8 +1,8 @@
 // The administrator's operations, for the admin CLI: documents in and out as
 // typed JSON text, so that integers and doubles stay what the administrator wrote.
-import { errorMessage } from '#/base/errors';
-import type { MemoryEngine } from '#/platform/database/memory/engine';
-import type { Fields, Value, Write } from '#/platform/database/store';
+import { errorMessage } from '#shared/base/errors';
+import type { MemoryEngine } from '#shared/database/memory/engine';
+import type { Fields, Value, Write } from '#shared/database/store';
 import type { BackendModule, RequestContext } from './context';
 import type { GiftCardGrants } from './grants';
 import { HttpError, JSON_LIMIT, readBody, sendJson, sendJsonText, sendNoContent } from './http';

@@ -3,8 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { errorMessage } from '#/base/errors';
-import { withoutTrailingSlash } from '#/base/urls';
+import { errorMessage } from '#shared/base/errors';
+import { withoutTrailingSlash } from '#shared/base/urls';
 import { type Accounts, openAccounts } from './accounts';
 import { adminModule } from './admin';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryEngine } from '#/platform/database/memory/engine';
-import type { Write } from '#/platform/database/store';
-import { DatabaseError } from '#/platform/database/types';
+import { MemoryEngine } from '#shared/database/memory/engine';
+import type { Write } from '#shared/database/store';
+import { DatabaseError } from '#shared/database/types';
 import type { Caller } from './context';
 import { GuardedDocumentStore } from './document_store';
 import type { DocumentPolicy } from './policy';

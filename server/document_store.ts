@@ -3,12 +3,12 @@
 // What a caller asks goes through the same steps: its shape, then the policy, then the engine.
 
 import type { Database } from 'better-sqlite3';
-import { errorMessage } from '#/base/errors';
-import { oneLine } from '#/base/text';
-import { type DocChange, MemoryEngine } from '#/platform/database/memory/engine';
-import type { LookupEntry, StoredDoc, WireQuery } from '#/platform/database/store';
-import { DatabaseError } from '#/platform/database/types';
-import { checkFields, checkQuery, invalid, parseDocPath } from '#/platform/database/values';
+import { errorMessage } from '#shared/base/errors';
+import { oneLine } from '#shared/base/text';
+import { type DocChange, MemoryEngine } from '#shared/database/memory/engine';
+import type { LookupEntry, StoredDoc, WireQuery } from '#shared/database/store';
+import { DatabaseError } from '#shared/database/types';
+import { checkFields, checkQuery, invalid, parseDocPath } from '#shared/database/values';
 import type { Caller } from './context';
 import type { DocumentPolicy } from './policy';
 import { createQuotas, DEFAULT_QUOTAS, type Quotas } from './quotas';

@@ -2,9 +2,9 @@
 // live listeners share one WebSocket per client.
 
 import type { Database } from 'better-sqlite3';
-import { oneLine } from '#/base/text';
-import type { MemoryEngine } from '#/platform/database/memory/engine';
-import { DatabaseError, type DatabaseErrorCode } from '#/platform/database/types';
+import { oneLine } from '#shared/base/text';
+import type { MemoryEngine } from '#shared/database/memory/engine';
+import { DatabaseError, type DatabaseErrorCode } from '#shared/database/types';
 import type { BackendModule, RequestContext } from './context';
 import { GuardedDocumentStore, openDurableEngine } from './document_store';
 import { HttpError, readJson, sendJson } from './http';

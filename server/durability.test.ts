@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StoredDoc, Write } from '#/platform/database/store';
+import type { StoredDoc, Write } from '#shared/database/store';
 
 /** Documents every batch writes its marker to; a batch applied in part leaves them different. */
 const GROUP = 5;

@@ -14,7 +14,7 @@ import { type FileHandle, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type Sqlite from 'better-sqlite3';
-import { withoutTrailingSlash } from '#/base/urls';
+import { withoutTrailingSlash } from '#shared/base/urls';
 import { SIGNATURE_BYTES } from './content_types';
 import { newSecret, sameSecret } from './secrets';
 

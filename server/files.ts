@@ -7,7 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type Sqlite from 'better-sqlite3';
 import rangeParser from 'range-parser';
-import { DatabaseError } from '#/platform/database/types';
+import { DatabaseError } from '#shared/database/types';
 import { storedContentType } from './content_types';
 import type { BackendModule, RequestContext } from './context';
 import { DOWNLOAD_PREFIX, decodeObjectPath, FileStore, pathProblem, type Received } from './file_store';

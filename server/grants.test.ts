@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { StoredDoc } from '#/platform/database/store';
+import type { StoredDoc } from '#shared/database/store';
 import { openGrants } from './grants';
 
 const ANA = 'ana@example.com';

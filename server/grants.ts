@@ -2,7 +2,7 @@
 // voters when a request passes the rules, and the grant is kept once its commit is
 // applied, with the server's time, so that the administrator can judge before sending a card.
 import type { Database } from 'better-sqlite3';
-import type { StoredDoc } from '#/platform/database/store';
+import type { StoredDoc } from '#shared/database/store';
 import type { GiftCardGrant } from './policy';
 
 export interface GrantRecord extends GiftCardGrant {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { applyChanges } from '#/platform/database/local/listen_channel';
-import type { PlacedDoc } from '#/platform/database/local/protocol';
-import { MemoryEngine } from '#/platform/database/memory/engine';
-import type { StoredDoc, WireQuery, Write } from '#/platform/database/store';
+import { MemoryEngine } from '#shared/database/memory/engine';
+import type { PlacedDoc } from '#shared/database/protocol';
+import type { StoredDoc, WireQuery, Write } from '#shared/database/store';
 import { LiveViews, type ViewChange } from './live_views';
 
 const int = (n: number) => ({ integerValue: String(n) });

@@ -4,10 +4,11 @@
 // before. A view's change is worked out and encoded once for all its listeners:
 // after the first result they receive only what changed, with its new position. A view
 // of a page holds only that page and reads it again from the engine's index when it changes.
-import type { ListenId } from '#/platform/database/local/protocol';
-import { type MemoryEngine, queryMatches, queryOrder } from '#/platform/database/memory/engine';
-import type { ListenTarget, StoredDoc } from '#/platform/database/store';
-import { type CheckedQuery, checkQuery } from '#/platform/database/values';
+
+import { type MemoryEngine, queryMatches, queryOrder } from '#shared/database/memory/engine';
+import type { ListenId } from '#shared/database/protocol';
+import type { ListenTarget, StoredDoc } from '#shared/database/store';
+import { type CheckedQuery, checkQuery } from '#shared/database/values';
 
 /** A change of a view, as it goes on the wire, and the documents it hands over. */
 export interface ViewChange {

@@ -1,4 +1,4 @@
-import { errorMessage } from '#/base/errors';
+import { errorMessage } from '#shared/base/errors';
 import { optionsFromEnv, startServer } from './app';
 
 try {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type DocChange as Change, MemoryEngine } from '#/platform/database/memory/engine';
-import type { DocumentStore, Fields, StoredDoc } from '#/platform/database/store';
 import { StoreDatabase } from '#/platform/database/store_database';
-import { arrayRemove, arrayUnion, DatabaseError, increment } from '#/platform/database/types';
-import { toValue } from '#/platform/database/values';
+import { type DocChange as Change, MemoryEngine } from '#shared/database/memory/engine';
+import type { DocumentStore, Fields, StoredDoc } from '#shared/database/store';
+import { arrayRemove, arrayUnion, DatabaseError, increment } from '#shared/database/types';
+import { toValue } from '#shared/database/values';
 import type { Caller } from './context';
 import { checkUpload, createPolicy, type Facts, type GiftCardGrant } from './policy';
 import {

@@ -4,7 +4,11 @@
 // pure function over the caller, the document before and after, and a few facts
 // about users, so that every rule can be tried on its own.
 
-import { utf8Length } from '#/base/text';
+import { utf8Length } from '#shared/base/text';
+import type { DocChange } from '#shared/database/memory/engine';
+import type { Fields, Value, WireQuery } from '#shared/database/store';
+import { DatabaseError, type DatabaseErrorCode } from '#shared/database/types';
+import { fromFields, parseDocPath, sameValue } from '#shared/database/values';
 import {
   COURSE_NAME_STORED,
   DESCRIPTION_LENGTH,
@@ -17,12 +21,15 @@ import {
   POST_CATEGORIES,
   POST_FIELDS,
   VOTE_FIELDS,
-} from '#/models/post_contract';
-import { distinctVoters, earnedStars, entryKeyWallClock, netStars, starsPerGiftCard, votedPost } from '#/models/stars';
-import type { DocChange } from '#/platform/database/memory/engine';
-import type { Fields, Value, WireQuery } from '#/platform/database/store';
-import { DatabaseError, type DatabaseErrorCode } from '#/platform/database/types';
-import { fromFields, parseDocPath, sameValue } from '#/platform/database/values';
+} from '#shared/models/post_contract';
+import {
+  distinctVoters,
+  earnedStars,
+  entryKeyWallClock,
+  netStars,
+  starsPerGiftCard,
+  votedPost,
+} from '#shared/models/stars';
 import type { Caller } from './context';
 
 /** What the rules need to know beyond the documents being written. */

@@ -1,8 +1,8 @@
 // Demo content for a new data folder, so that a first `npm start` shows a living app.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { MemoryEngine } from '#/platform/database/memory/engine';
-import type { Value, Write } from '#/platform/database/store';
+import type { MemoryEngine } from '#shared/database/memory/engine';
+import type { Value, Write } from '#shared/database/store';
 import { contentTypeOfName } from './content_types';
 import { parseTypedJson } from './typed_json';
 

@@ -2,8 +2,8 @@
 // database can: a number written without a decimal point or exponent is an
 // integer, any other number a double. The admin CLI and the seed fixtures read
 // their JSON through here so that what the administrator writes is what is stored.
-import { fitsInt64 } from '#/base/int64';
-import type { Fields, Value } from '#/platform/database/store';
+import { fitsInt64 } from '#shared/base/int64';
+import type { Fields, Value } from '#shared/database/store';
 
 export class TypedJsonError extends Error {}
 

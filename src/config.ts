@@ -1,7 +1,7 @@
 // Deployment settings, fixed at build time. The embedded local backend is the
 // default; a Firebase project is chosen by giving its web settings.
 
-import { withoutTrailingSlash } from '#/base/urls';
+import { withoutTrailingSlash } from '#shared/base/urls';
 
 export interface FirebaseSettings {
   apiKey: string;

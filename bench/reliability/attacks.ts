@@ -5,8 +5,8 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import WebSocket from 'ws';
-import { giftCardEntryKey } from '#/models/stars';
-import { localEmailLinkCode } from '#/platform/auth/email';
+import { localEmailLinkCode } from '#shared/email';
+import { giftCardEntryKey } from '#shared/models/stars';
 import {
   type Answer,
   call,

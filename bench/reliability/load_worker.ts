@@ -2,8 +2,8 @@
 // listen channel and votes on its own post as fast as its commits come back.
 import WebSocket from 'ws';
 import { ListenChannel, type WebSocketClass } from '#/platform/database/local/listen_channel';
-import type { StoredDoc } from '#/platform/database/store';
 import { LocalBackend } from '#/platform/local_backend';
+import type { StoredDoc } from '#shared/database/store';
 
 export type ListenMode = 'none' | 'own' | 'all';
 

@@ -3,8 +3,8 @@
 // listener must come back by itself and show the current state.
 import WebSocket from 'ws';
 import { createLocalDatabase, type WebSocketClass } from '#/platform/database/local';
-import { orderBy, query, where } from '#/platform/database/types';
 import { LocalBackend } from '#/platform/local_backend';
+import { orderBy, query, where } from '#shared/database/types';
 import {
   call,
   eventually,

@@ -22,8 +22,8 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
-import type { Value } from '#/platform/database/store';
-import { fromFields } from '#/platform/database/values';
+import type { Value } from '#shared/database/store';
+import { fromFields } from '#shared/database/values';
 import type { Data } from '../../server/testing/policy_cases';
 import { caseAt, FIREBASE_CASES, type FirebaseCase, PROJECT } from './rules_cases';
 

@@ -3,7 +3,7 @@
 // token's proven address, the net-vote counts a function keeps, download URLs
 // of the project's own bucket). Both the emulator test and the offline
 // evaluation of the rules run the cases through here.
-import { entryKeyWallClock } from '#/models/stars';
+import { entryKeyWallClock } from '#shared/models/stars';
 import type { Caller } from '../../server/context';
 import {
   CLOCK,

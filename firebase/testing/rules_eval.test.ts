@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { Fields } from '#/platform/database/store';
-import { toValue } from '#/platform/database/values';
+import type { Fields } from '#shared/database/store';
+import { toValue } from '#shared/database/values';
 import { CLOCK, type Data } from '../../server/testing/policy_cases';
 import { FIREBASE_CASES, type FirebaseCase } from './rules_cases';
 import { documentResource, fromPlain, type RulesRequest, rulesAllow } from './rules_eval';

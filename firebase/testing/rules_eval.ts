@@ -4,7 +4,7 @@
 // operators that absorb errors, maps, lists, sets, map diffs, strings with RE2
 // patterns, get/exists/getAfter, request.time and timestamps to the millisecond).
 // A Firestore emulator remains the authority.
-import type { Fields, Value } from '#/platform/database/store';
+import type { Fields, Value } from '#shared/database/store';
 import type { Block, Expr, FunctionDecl, PathPattern, RulesSummary } from './rules_syntax';
 
 export class RulesEvalError extends Error {}

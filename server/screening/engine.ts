@@ -1,6 +1,6 @@
 // What every screening engine offers: the five SafeSearch ratings of one picture, as
 // it will be stored and shown (ingest.ts made it).
-import type { SafeSearch } from '#/platform/safe_search';
+import type { SafeSearch } from '#shared/safe_search';
 import type { Picture } from './ingest';
 
 /** "unreadable": the bytes are not an image the engine can read (the caller's fault); "unavailable": the engine failed. */

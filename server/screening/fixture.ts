@@ -4,7 +4,7 @@
 // says otherwise. The pictures are read as strictly as for the other engines: the
 // server makes the stored picture before any engine sees it.
 import { readFileSync } from 'node:fs';
-import { isLikelihood, SAFE_SEARCH_KEYS, type SafeSearch } from '#/platform/safe_search';
+import { isLikelihood, SAFE_SEARCH_KEYS, type SafeSearch } from '#shared/safe_search';
 import type { ScreeningEngine } from './engine';
 
 export { sha256Hex } from './ingest';

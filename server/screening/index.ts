@@ -3,7 +3,7 @@
 // accepted picture the digests of the bytes sent and of the picture made are remembered
 // per account, so that an upload of either is stored as exactly the picture rated.
 import type Sqlite from 'better-sqlite3';
-import { mayBePosted, type SafeSearch } from '#/platform/safe_search';
+import { mayBePosted, type SafeSearch } from '#shared/safe_search';
 import type { BackendModule, RequestContext } from '../context';
 import { HttpError, readBody, sendJson } from '../http';
 import { MB, uploadLimit } from '../policy';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { mayBePosted } from '#/platform/safe_search';
+import { mayBePosted } from '#shared/safe_search';
 import { ScreeningError } from './engine';
 import { ingestPicture, LONG_SIDE, type Picture } from './ingest';
 import { modelEngine } from './model';

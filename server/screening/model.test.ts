@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { mayBePosted } from '#/platform/safe_search';
+import { mayBePosted } from '#shared/safe_search';
 import { ingestPicture } from './ingest';
 import { type ClassProbabilities, likelihoodOf, likelihoodsFromClasses, modelEngine } from './model';
 

@@ -1,7 +1,7 @@
 // The classifier that runs on the server itself, offline: NSFWJS with a model bundled
 // in its npm package, on TensorFlow.js's WebAssembly backend in a worker thread. Its
 // five classes are mapped to the five SafeSearch ratings by the table below.
-import type { Likelihood, SafeSearch, SafeSearchKey } from '#/platform/safe_search';
+import type { Likelihood, SafeSearch, SafeSearchKey } from '#shared/safe_search';
 import { type Classifier, type ModelName, workerClassifier } from './classifier';
 import type { ScreeningEngine } from './engine';
 import { type Picture, pixelsOf } from './ingest';

@@ -1,5 +1,5 @@
 // Which engine screens images, chosen by the server's settings.
-import { withoutTrailingSlash } from '#/base/urls';
+import { withoutTrailingSlash } from '#shared/base/urls';
 import type { ScreeningEngine } from './engine';
 import { fixtureEngine } from './fixture';
 import { modelEngine } from './model';

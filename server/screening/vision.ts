@@ -3,7 +3,7 @@
 // endpoint for an access token, then one images:annotate request rates the image.
 import { createPrivateKey, createSign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { readSafeSearch, type SafeSearch } from '#/platform/safe_search';
+import { readSafeSearch, type SafeSearch } from '#shared/safe_search';
 import { type ScreeningEngine, ScreeningError } from './engine';
 
 export const CLOUD_PLATFORM_SCOPE = 'https://www.googleapis.com/auth/cloud-platform';

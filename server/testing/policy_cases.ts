@@ -3,8 +3,8 @@
 // it is refused. The backend's policy is tried on every case, and any other
 // enforcement of the same rules can be tried on the same table.
 
-import type { WireQuery } from '#/platform/database/store';
-import type { DatabaseErrorCode } from '#/platform/database/types';
+import type { WireQuery } from '#shared/database/store';
+import type { DatabaseErrorCode } from '#shared/database/types';
 import type { Caller } from '../context';
 
 /** Plain document data, as the app writes it. */

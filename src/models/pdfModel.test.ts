@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordTypeError } from '#/models/document_fields';
 import { PdfModel } from '#/models/pdfModel';
+import { RecordTypeError } from '#shared/models/document_fields';
 
 describe('PdfModel.fromData', () => {
   it.each([

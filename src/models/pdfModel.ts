@@ -1,4 +1,4 @@
-import { type DocumentMap, readFields } from '#/models/document_fields';
+import { type DocumentMap, readFields } from '#shared/models/document_fields';
 
 /** One assessment document of "pdfs". */
 export class PdfModel {

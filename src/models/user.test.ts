@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordTypeError } from '#/models/document_fields';
 import { CustomUser } from '#/models/user';
+import { RecordTypeError } from '#shared/models/document_fields';
 
 describe('CustomUser.fromData', () => {
   it.each([

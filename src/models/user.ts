@@ -1,7 +1,7 @@
 // The current user and the values kept with it: the reward record of the user's e-mail
 // address and the reward settings of the app.
 
-import { type DocumentMap, readFields } from '#/models/document_fields';
+import { type DocumentMap, readFields } from '#shared/models/document_fields';
 
 export interface CustomUserFields {
   id?: string | null;

@@ -5,9 +5,9 @@
 
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
-import { Listeners } from '#/base/listeners';
 import type { BackendConfig } from '#/config';
 import type { ConnectionChecker, ConnectionReport } from '#/platform';
+import { Listeners } from '#shared/base/listeners';
 
 export interface Probe {
   url: string;

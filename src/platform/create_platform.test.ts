@@ -2,9 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '#/config';
 import { localServerForTests } from '#/testing/local_server';
+import type { Database } from '#shared/database/types';
 import { createPlatform } from './create_platform';
 import type { LocalDatabase } from './database/local';
-import type { Database } from './database/types';
 
 const local = localServerForTests('platform');
 

@@ -2,9 +2,9 @@
 // from the settings and installs it before the registry is filled; tests install
 // one made of the in-process database and fakes.
 
+import type { Database } from '#shared/database/types';
 import type { Auth } from './auth/types';
 import type { BackButton } from './back_button';
-import type { Database } from './database/types';
 import type { Downloader } from './download';
 import type { FileCache } from './file_cache';
 import type { FileOpener } from './file_opener';

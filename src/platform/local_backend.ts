@@ -1,8 +1,8 @@
 // The embedded local backend as seen from the app: one origin, bearer-token
 // requests and one error shape. Shared by the database, auth and storage clients.
 
-import { errorMessage } from '#/base/errors';
-import { withoutTrailingSlash } from '#/base/urls';
+import { errorMessage } from '#shared/base/errors';
+import { withoutTrailingSlash } from '#shared/base/urls';
 
 export interface BackendFailure {
   /** e.g. "permission-denied", "not-found", "aborted", "unavailable" */

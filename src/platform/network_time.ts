@@ -2,8 +2,8 @@
 // "/time", or the "serverTime" Cloud Function under Firebase. A phone's own clock can
 // be set to anything, so dates that others see are taken from here.
 import type { FirebaseApp } from 'firebase/app';
-import { errorMessage } from '#/base/errors';
 import type { LocalBackend } from '#/platform/local_backend';
+import { errorMessage } from '#shared/base/errors';
 
 export interface NetworkTime {
   /** Milliseconds since 1970 by the time source; fails with a NetworkTimeError. */

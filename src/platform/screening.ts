@@ -2,10 +2,10 @@
 // from the "screenImage" Cloud Function. The verdict on the ratings is `mayBePosted`.
 import type { FirebaseApp } from 'firebase/app';
 import { BackendError, type LocalBackend } from '#/platform/local_backend';
-import { readSafeSearch, type SafeSearch } from '#/platform/safe_search';
+import { readSafeSearch, type SafeSearch } from '#shared/safe_search';
 
-export type { Likelihood, SafeSearch } from '#/platform/safe_search';
-export { mayBePosted } from '#/platform/safe_search';
+export type { Likelihood, SafeSearch } from '#shared/safe_search';
+export { mayBePosted } from '#shared/safe_search';
 
 export interface Screening {
   /** The SafeSearch ratings of one image; fails with a ScreeningError. */

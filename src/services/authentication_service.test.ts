@@ -13,12 +13,12 @@ import { type Account, AuthError, type EmailLinkOutcome } from '#/platform/auth/
 import { followAccount } from '#/platform/create_platform';
 import { createLocalDatabase, type LocalDatabase } from '#/platform/database/local';
 import { createMemoryDatabase, MemoryEngine } from '#/platform/database/memory';
-import { type Database, DatabaseError, type DocSnapshot, query } from '#/platform/database/types';
 import { LocalBackend } from '#/platform/local_backend';
 import { type FakeLaunchUrl, fakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { BaseModel } from '#/viewmodels/base_model';
 import { HomeModel } from '#/viewmodels/home_model';
+import { type Database, DatabaseError, type DocSnapshot, query } from '#shared/database/types';
 import { type RunningServer, startServer } from '../../server/app';
 import { AccountSetupError, AuthenticationService } from './authentication_service';
 import { FirestoreService } from './firestore_service';

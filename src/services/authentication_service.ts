@@ -1,12 +1,12 @@
 // Holds, for as long as the app runs, what the rest of the app needs to know about the
 // current user and the app's shared links. View models read it through `BaseModel`.
 
-import type { Unsubscribe } from '#/base/listeners';
 import { locator } from '#/locator';
 import { Telegram } from '#/models/telegram';
 import { CustomUser, type RewardRecord, type RewardSettings } from '#/models/user';
 import { type Prefs, platform } from '#/platform';
 import type { Auth, EmailLinkOutcome } from '#/platform/auth/types';
+import type { Unsubscribe } from '#shared/base/listeners';
 import { FirestoreService } from './firestore_service';
 import { NavigationService } from './navigation_service';
 

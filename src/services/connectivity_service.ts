@@ -1,8 +1,8 @@
 // Watches the data connection: every report of the platform's connection checker
 // becomes a `ConnectivityStatus` for the app shell.
 
-import { Listeners } from '#/base/listeners';
 import { type ConnectionReport, platform } from '#/platform';
+import { Listeners } from '#shared/base/listeners';
 
 export enum ConnectivityStatus {
   connected = 'ConnectivityStatus.connected',

@@ -1,9 +1,9 @@
 // Uploads the images and files of a post, each under a path that names its author,
 // its course and its kind, and answers the stored object's download URL.
 
-import type { LocalFile } from '#/models/post';
 import { platform } from '#/platform';
 import { type FileStorage, StorageError } from '#/platform/storage/types';
+import type { LocalFile } from '#shared/models/post';
 
 const TYPES_BY_EXTENSION: Record<string, string> = {
   jpg: 'image/jpeg',

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Listeners } from '#/base/listeners';
 import { locator } from '#/locator';
 import { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
 import { installPlatform, type Platform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
-import { type Database, DatabaseError, type DocSnapshot, orderBy, where } from '#/platform/database/types';
 import { AuthenticationService } from '#/services/authentication_service';
 import { StorageService } from '#/services/firebase_storage_service';
 import { CollectionRef, FirestoreService } from '#/services/firestore_service';
 import { FakeStorage, fakePlatform, installFakePlatform } from '#/testing/fake_platform';
+import { Listeners } from '#shared/base/listeners';
+import { type Database, DatabaseError, type DocSnapshot, orderBy, where } from '#shared/database/types';
 
 function install(): Platform {
   return installFakePlatform();

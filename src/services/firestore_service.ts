@@ -1,18 +1,17 @@
 // The one door to the document database: every read and write of the app's collections
 // goes through this service, and the live records reach the screens on its channels.
 
-import { type Listenable, Listeners } from '#/base/listeners';
 import { locator } from '#/locator';
-import { type DocumentMap, MissingKeyError, readFields, requireField } from '#/models/document_fields';
 import { PdfModel } from '#/models/pdfModel';
-import { FileData, PostData } from '#/models/post';
-import { giftCardEntryKey, starsPerGiftCard, voterNames } from '#/models/stars';
 import { SubTopicModel } from '#/models/subTopicModel';
 import { Telegram } from '#/models/telegram';
 import { prefixBounds } from '#/models/title_case';
 import { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
 import { VoteType, voteMove } from '#/models/vote';
 import { platform } from '#/platform';
+import { AuthenticationService } from '#/services/authentication_service';
+import { StorageService } from '#/services/firebase_storage_service';
+import { type Listenable, Listeners } from '#shared/base/listeners';
 import {
   arrayRemove,
   arrayUnion,
@@ -30,9 +29,10 @@ import {
   startAfter,
   type Unsubscribe,
   where,
-} from '#/platform/database/types';
-import { AuthenticationService } from '#/services/authentication_service';
-import { StorageService } from '#/services/firebase_storage_service';
+} from '#shared/database/types';
+import { type DocumentMap, MissingKeyError, readFields, requireField } from '#shared/models/document_fields';
+import { FileData, PostData } from '#shared/models/post';
+import { giftCardEntryKey, starsPerGiftCard, voterNames } from '#shared/models/stars';
 
 /** Which page of a list to read: after the cursor of the page before (none: the first), at most `size` documents. */
 export interface PageRequest {

@@ -3,10 +3,10 @@ import { locator } from '#/locator';
 import type { PdfModel } from '#/models/pdfModel';
 import { installPlatform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
-import { type Database, DatabaseError } from '#/platform/database/types';
 import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { fakePlatform } from '#/testing/fake_platform';
+import { type Database, DatabaseError } from '#shared/database/types';
 
 function install(database: Database = createMemoryDatabase()): Database {
   installPlatform({ ...fakePlatform(), database });

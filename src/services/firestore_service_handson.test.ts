@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { locator } from '#/locator';
 import { installPlatform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
-import { type Database, DatabaseError, type QueryRequest } from '#/platform/database/types';
 import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { fakePlatform } from '#/testing/fake_platform';
+import { type Database, DatabaseError, type QueryRequest } from '#shared/database/types';
 
 function install(database: Database = createMemoryDatabase()): Database {
   installPlatform({ ...fakePlatform(), database });

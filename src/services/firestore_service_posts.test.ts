@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { locator } from '#/locator';
-import type { PostData } from '#/models/post';
 import { CustomUser } from '#/models/user';
 import { installPlatform } from '#/platform';
 import { createMemoryDatabase } from '#/platform/database/memory';
-import { type Database, DatabaseError, type QueryRequest } from '#/platform/database/types';
 import { AuthenticationService } from '#/services/authentication_service';
 import { StorageService } from '#/services/firebase_storage_service';
 import { FirestoreService, type PostPage } from '#/services/firestore_service';
 import { fakePlatform } from '#/testing/fake_platform';
+import { type Database, DatabaseError, type QueryRequest } from '#shared/database/types';
+import type { PostData } from '#shared/models/post';
 
 const ANA = 'ana@example.com';
 

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { locator } from '#/locator';
-import { MissingKeyError } from '#/models/document_fields';
-import type { Database } from '#/platform/database/types';
 import { AuthenticationService } from '#/services/authentication_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
+import type { Database } from '#shared/database/types';
+import { MissingKeyError } from '#shared/models/document_fields';
 
 let db: Database;
 let service: FirestoreService;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MilestoneArg } from '#/models/milestoneArg';
-import { PostData } from '#/models/post';
 import { ScreenArguments } from '#/models/screenArg';
 import { type BuiltPage, type MainNavigator, NavigationService } from '#/services/navigation_service';
 import type { PageName } from '#/services/pages';
+import { PostData } from '#shared/models/post';
 
 /** A browser history the service drives, reporting each shown path back as the shell does. */
 function fakeHistory(service: NavigationService) {

@@ -2,8 +2,8 @@
 // builds each of them; view models open them through `NavigationService` by name.
 
 import type { MilestoneArg } from '#/models/milestoneArg';
-import type { PostData } from '#/models/post';
 import type { ScreenArguments } from '#/models/screenArg';
+import type { PostData } from '#shared/models/post';
 
 /**
  * Page names and each page's argument (`undefined`: none). The route names are recorded

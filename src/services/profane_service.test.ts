@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type Likelihood, SAFE_SEARCH_KEYS, type SafeSearch } from '#/platform/safe_search';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
+import { type Likelihood, SAFE_SEARCH_KEYS, type SafeSearch } from '#shared/safe_search';
 import { ProfanceService } from './profane_service';
 
 const all = (likelihood: Likelihood): SafeSearch => ({

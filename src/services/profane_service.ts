@@ -2,10 +2,10 @@
 // own classifier) and remembers what it accepted, so the app holds no service-account
 // key; the verdict on the five ratings is read here.
 
-import type { LocalFile } from '#/models/post';
 import { platform } from '#/platform';
 import { mayBePosted } from '#/platform/screening';
 import { contentTypeOf } from '#/services/firebase_storage_service';
+import type { LocalFile } from '#shared/models/post';
 
 export class ProfanceService {
   /**

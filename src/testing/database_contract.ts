@@ -17,7 +17,7 @@ import {
   query,
   startAfter,
   where,
-} from '#/platform/database/types';
+} from '#shared/database/types';
 
 export interface ContractClients {
   a: Database;

@@ -1,7 +1,6 @@
 // A platform for tests: the in-process database and small in-memory stand-ins for
 // the phone, which record what the app asked of them.
 
-import { Listeners } from '#/base/listeners';
 import {
   type ConnectionChecker,
   type ConnectionReport,
@@ -34,6 +33,7 @@ import type { PickedImage, Pickers } from '#/platform/pickers';
 import type { SafeSearch, Screening } from '#/platform/screening';
 import type { SecureWindow } from '#/platform/secure_window';
 import { type FileStorage, StorageError } from '#/platform/storage/types';
+import { Listeners } from '#shared/base/listeners';
 
 let serial = 0;
 

@@ -1,6 +1,6 @@
 // A post's document as the app stores it in "posts", for tests that put posts in a database.
 
-import type { DocData } from '#/platform/database/types';
+import type { DocData } from '#shared/database/types';
 
 /** "Intro To Cloud" by author@example.com, with no votes, images or files; `fields` replace any of it. */
 export function postDocument(fields: DocData = {}): DocData {

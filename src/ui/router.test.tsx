@@ -3,10 +3,10 @@ import { IonPage, setupIonicReact } from '@ionic/react';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MilestoneArg } from '#/models/milestoneArg';
-import { PostData } from '#/models/post';
 import { ScreenArguments } from '#/models/screenArg';
 import type { PageArguments, PageName } from '#/services/pages';
 import { buildPage, generateRoute, routeNames } from '#/ui/router';
+import { PostData } from '#shared/models/post';
 
 setupIonicReact({ mode: 'md', animated: false });
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileData } from '#/models/post';
 import { ScreenArguments } from '#/models/screenArg';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
+import { FileData } from '#shared/models/post';
 import { largestParsedXml, openAttachment, openGallery } from './attachment_opener';
 import { BaseModel, type Notice, notices } from './base_model';
 

@@ -2,11 +2,11 @@
 // gallery of all its images.
 
 import { locator } from '#/locator';
-import type { FileData } from '#/models/post';
 import { platform } from '#/platform';
 import { type FileCache, FileCacheError } from '#/platform/file_cache';
 import { compactXml } from '#/platform/xml';
 import { NavigationService } from '#/services/navigation_service';
+import type { FileData } from '#shared/models/post';
 import type { BaseModel } from './base_model';
 
 /** The toast of a file whose bytes are not the text they claim to be. */

@@ -1,7 +1,6 @@
 // The common base of every view model: the two waiting flags, the tab index, the
 // services nearly every screen needs, and a few shared actions.
 
-import { Listeners } from '#/base/listeners';
 import { config } from '#/config';
 import { locator } from '#/locator';
 import { ScreenArguments } from '#/models/screenArg';
@@ -11,6 +10,7 @@ import { AuthenticationService } from '#/services/authentication_service';
 import { DialogService } from '#/services/dialog_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
+import { Listeners } from '#shared/base/listeners';
 import { ChangeNotifier } from './change_notifier';
 
 /** What a notice tells the user: a plain notice, an accepted request, or a refusal or an error. */

@@ -1,7 +1,7 @@
 // The notify/listen core of every view model: a screen listens, the model notifies
 // after each change, and the screen rebuilds.
 
-import { Listeners } from '#/base/listeners';
+import { Listeners } from '#shared/base/listeners';
 
 export type Unlisten = () => void;
 

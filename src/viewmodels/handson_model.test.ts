@@ -4,9 +4,9 @@ import { MilestoneArg } from '#/models/milestoneArg';
 import { ScreenArguments } from '#/models/screenArg';
 import { SubTopicModel } from '#/models/subTopicModel';
 import { installPlatform } from '#/platform';
-import type { Database } from '#/platform/database/types';
 import { type FakePlatform, fakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
+import type { Database } from '#shared/database/types';
 import { HandsOnModel } from './handson_model';
 
 /** The pause after the last change before the subtopic search runs. */

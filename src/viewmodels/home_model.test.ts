@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
-import { PostData } from '#/models/post';
-import type { Database } from '#/platform/database/types';
 import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
+import type { Database } from '#shared/database/types';
+import { PostData } from '#shared/models/post';
 import { HomeModel } from './home_model';
 
 const seeded = {

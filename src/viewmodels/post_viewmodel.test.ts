@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogResponse } from '#/models/dialog_models';
 import { firstPageSize, nextPageSize } from '#/models/feed_pages';
-import { PostData } from '#/models/post';
 import { CustomUser } from '#/models/user';
-import type { Cursor } from '#/platform/database/types';
 import type { PageRequest, PostPage } from '#/services/firestore_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
+import type { Cursor } from '#shared/database/types';
+import { PostData } from '#shared/models/post';
 import { type Notice, notices } from './base_model';
 import { PostViewmodel } from './post_viewmodel';
 

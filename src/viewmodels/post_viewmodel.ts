@@ -4,7 +4,16 @@
 
 import { locator } from '#/locator';
 import { firstPageSize, nextPageSize } from '#/models/feed_pages';
-import { type LocalFile, PostData } from '#/models/post';
+import { titleCase } from '#/models/title_case';
+import { platform } from '#/platform';
+import type { PickedImage } from '#/platform/pickers';
+import { READABLE_FORMATS, ScreeningError } from '#/platform/screening';
+import { DialogService } from '#/services/dialog_service';
+import { isStorablePart } from '#/services/firebase_storage_service';
+import type { PostPage } from '#/services/firestore_service';
+import { ProfanceService } from '#/services/profane_service';
+import type { Cursor } from '#shared/database/types';
+import { type LocalFile, PostData } from '#shared/models/post';
 import {
   COURSE_NAME_TYPED,
   DESCRIPTION_LENGTH,
@@ -13,16 +22,7 @@ import {
   MAX_FILES,
   MAX_IMAGES,
   POST_CATEGORIES,
-} from '#/models/post_contract';
-import { titleCase } from '#/models/title_case';
-import { platform } from '#/platform';
-import type { Cursor } from '#/platform/database/types';
-import type { PickedImage } from '#/platform/pickers';
-import { READABLE_FORMATS, ScreeningError } from '#/platform/screening';
-import { DialogService } from '#/services/dialog_service';
-import { isStorablePart } from '#/services/firebase_storage_service';
-import type { PostPage } from '#/services/firestore_service';
-import { ProfanceService } from '#/services/profane_service';
+} from '#shared/models/post_contract';
 import { BaseModel } from './base_model';
 
 /** Stands for no category filter; never stored. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogResponse } from '#/models/dialog_models';
-import { POST_FIELDS } from '#/models/post_contract';
 import { CustomUser, RewardSettings } from '#/models/user';
 import { ScreeningError } from '#/platform/screening';
 import { StorageError } from '#/platform/storage/types';
 import { type FakePlatform, FakeStorage, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
+import { POST_FIELDS } from '#shared/models/post_contract';
 import { type Notice, notices } from './base_model';
 import { PostViewmodel } from './post_viewmodel';
 

@@ -2,10 +2,10 @@
 // on, remembers the scroll direction on the device, and protects the window while
 // the viewer is open.
 
-import { errorMessage } from '#/base/errors';
 import { platform } from '#/platform';
 import type { PdfDocument, PdfReader } from '#/platform/pdf';
 import type { SecureWindow } from '#/platform/secure_window';
+import { errorMessage } from '#shared/base/errors';
 import { BaseModel } from './base_model';
 
 /** How much of a document has arrived; `total` is none when the server did not announce a size. */

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { DialogResponse } from '#/models/dialog_models';
-import { PostData } from '#/models/post';
-import { giftCardEntryKey } from '#/models/stars';
 import { CustomUser, RewardRecord, RewardSettings } from '#/models/user';
 import { VoteType } from '#/models/vote';
-import { DatabaseError } from '#/platform/database/types';
 import { FirestoreService } from '#/services/firestore_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { postDocument } from '#/testing/posts';
 import { FakeNavigation, registerServices } from '#/testing/services';
+import { DatabaseError } from '#shared/database/types';
+import { PostData } from '#shared/models/post';
+import { giftCardEntryKey } from '#shared/models/stars';
 import { type Notice, notices } from './base_model';
 import { SinglePostViewmodel } from './single_post_viewmodel';
 

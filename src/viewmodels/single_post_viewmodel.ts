@@ -2,11 +2,11 @@
 // casting and switching that vote, and deleting a post; the my-posts screen shares it.
 
 import { locator } from '#/locator';
-import type { FileData, PostData } from '#/models/post';
-import { earnedStars, netStars, starsPerGiftCard } from '#/models/stars';
 import { VoteType } from '#/models/vote';
-import { DatabaseError } from '#/platform/database/types';
 import { DialogService } from '#/services/dialog_service';
+import { DatabaseError } from '#shared/database/types';
+import type { FileData, PostData } from '#shared/models/post';
+import { earnedStars, netStars, starsPerGiftCard } from '#shared/models/stars';
 import { openAttachment, openGallery } from './attachment_opener';
 import { BaseModel } from './base_model';
 

@@ -1,12 +1,12 @@
 // The start-up decision: the account first, then the version, then the next screen.
 
-import { errorMessage } from '#/base/errors';
 import { locator } from '#/locator';
 import { platform } from '#/platform';
 import type { EmailLinkOutcome } from '#/platform/auth/types';
 import { AccountSetupError, AuthenticationService, type EmailLinkReport } from '#/services/authentication_service';
 import { FirestoreService } from '#/services/firestore_service';
 import { NavigationService } from '#/services/navigation_service';
+import { errorMessage } from '#shared/base/errors';
 import { HomeModel } from './home_model';
 
 export class StartUpModel extends HomeModel {

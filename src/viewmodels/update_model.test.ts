@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { Telegram } from '#/models/telegram';
 import { installPlatform } from '#/platform';
-import type { Database } from '#/platform/database/types';
 import {
   type Downloader,
   type DownloadProgress,
@@ -14,6 +13,7 @@ import {
 import { AuthenticationService } from '#/services/authentication_service';
 import { type FakeFileOpener, type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
+import type { Database } from '#shared/database/types';
 import { progressHundredths, UpdateModel } from './update_model';
 
 const link = 'https://files.test/quorvel.apk';

@@ -2,8 +2,8 @@
 // Prints only its result (JSON where there is one); on failure a one-line reason and a non-zero exit.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorMessage } from '#/base/errors';
-import { oneLine } from '#/base/text';
+import { errorMessage } from '#shared/base/errors';
+import { oneLine } from '#shared/base/text';
 import { firebaseTarget } from './firebase_target';
 import { localTarget } from './local_target';
 import { AdminError } from './target';

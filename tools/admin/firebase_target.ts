@@ -4,11 +4,11 @@
 // the Admin SDK would store both as an integer; files go through the Admin SDK's storage.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { errorMessage } from '#/base/errors';
-import { oneLine } from '#/base/text';
-import type { Fields, Value } from '#/platform/database/store';
-import type { DocData } from '#/platform/database/types';
-import { fromFields } from '#/platform/database/values';
+import { errorMessage } from '#shared/base/errors';
+import { oneLine } from '#shared/base/text';
+import type { Fields, Value } from '#shared/database/store';
+import type { DocData } from '#shared/database/types';
+import { fromFields } from '#shared/database/values';
 import { digestOf, isPostImage, SCREENED_COLLECTION } from '../../firebase/functions/src/objects';
 import type { AdminTarget, LocalFile, PathDocument, StoredDocument, WriteOptions } from './target';
 import { AdminError, reasonIn } from './target';

@@ -1,8 +1,9 @@
 // The gift-card requests as the administrator sees them: which are pending, what backs them, and
 // marking one sent. The same on every target; only what a target records of a grant differs.
-import { distinctVoters, entryKeyWallClock, netStars, starsOfPost, votedPost } from '#/models/stars';
-import type { DocData } from '#/platform/database/types';
-import { fromFields } from '#/platform/database/values';
+
+import type { DocData } from '#shared/database/types';
+import { fromFields } from '#shared/database/values';
+import { distinctVoters, entryKeyWallClock, netStars, starsOfPost, votedPost } from '#shared/models/stars';
 import { AdminError, type AdminTarget } from './target';
 
 interface PendingRequest {

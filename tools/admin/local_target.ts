@@ -2,11 +2,11 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
-import { oneLine } from '#/base/text';
-import { withoutTrailingSlash } from '#/base/urls';
-import type { Fields, Value } from '#/platform/database/store';
-import type { DocData } from '#/platform/database/types';
-import { fromFields } from '#/platform/database/values';
+import { oneLine } from '#shared/base/text';
+import { withoutTrailingSlash } from '#shared/base/urls';
+import type { Fields, Value } from '#shared/database/store';
+import type { DocData } from '#shared/database/types';
+import { fromFields } from '#shared/database/values';
 import { ADMIN_TOKEN_FILE } from '../../server/context';
 import type { GrantRecord } from '../../server/grants';
 import { parseTypedJson, stringifyTypedFields } from '../../server/typed_json';

@@ -1,6 +1,6 @@
 // What the admin verbs ask of the place they act on: the local backend or a Firebase project.
-import type { Fields } from '#/platform/database/store';
-import type { DocData } from '#/platform/database/types';
+import type { Fields } from '#shared/database/store';
+import type { DocData } from '#shared/database/types';
 import type { GrantRecord } from '../../server/grants';
 
 /** A refusal of the admin tool: a one-line reason and its exit code (2: the command was used wrongly). */

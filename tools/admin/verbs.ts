@@ -1,7 +1,7 @@
 // The admin tool's verbs, one table for every target: each checks its arguments before the
 // target is reached, so that a mistyped command fails the same way on the local server and a project.
 import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
-import type { Value } from '#/platform/database/store';
+import type { Value } from '#shared/database/store';
 import { contentTypeOfName } from '../../server/content_types';
 import { parseTypedJson, stringifyTyped, stringifyTypedFields, TypedJsonError } from '../../server/typed_json';
 import { fulfilRequest, pendingRequests } from './gift_cards';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { starsOfPost } from '#/models/stars';
+import { starsOfPost } from '#shared/models/stars';
 import { memoryLedger } from '../testing/memory_ledger.js';
 import type { RunTransaction } from './quota.js';
 import {

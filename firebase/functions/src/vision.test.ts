@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as app from '#/platform/safe_search';
+import * as app from '#shared/safe_search';
 import {
   annotate,
   LIKELIHOODS,

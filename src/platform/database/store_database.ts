@@ -1,9 +1,9 @@
 // `Database` over any `DocumentStore`: plain JavaScript in, typed values down,
 // snapshots back up, and transactions built from reads recorded as preconditions.
 
-import { randomId } from '#/base/ids';
-import { isPlainObject } from '#/base/objects';
-import type { DocumentStore, ListenTarget, Precondition, StoredDoc, WireQuery, Write } from './store';
+import { randomId } from '#shared/base/ids';
+import { isPlainObject } from '#shared/base/objects';
+import type { DocumentStore, ListenTarget, Precondition, StoredDoc, WireQuery, Write } from '#shared/database/store';
 import {
   type Database,
   DatabaseError,
@@ -16,7 +16,7 @@ import {
   toDatabaseError,
   type Unsubscribe,
   type WriteBatch,
-} from './types';
+} from '#shared/database/types';
 import {
   checkCollection,
   checkQuery,
@@ -26,7 +26,7 @@ import {
   toUpdateFields,
   toValue,
   toWriteFields,
-} from './values';
+} from '#shared/database/values';
 
 const MAX_ATTEMPTS = 5;
 const BACKOFF_BASE_MS = 100;

@@ -2,7 +2,7 @@
 
 import { FirebaseError } from 'firebase/app';
 import { type FirebaseStorage, getDownloadURL, getMetadata, ref, uploadBytesResumable } from 'firebase/storage';
-import { errorMessage } from '#/base/errors';
+import { errorMessage } from '#shared/base/errors';
 import { type FileStorage, StorageError, type StorageErrorCode, type UploadProgress } from './types';
 
 const CODES: Record<string, StorageErrorCode> = {

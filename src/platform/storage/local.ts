@@ -1,6 +1,7 @@
 // File uploads to the embedded local backend: one PUT of the raw bytes per object.
-import { errorMessage } from '#/base/errors';
+
 import { BackendError, type LocalBackend } from '#/platform/local_backend';
+import { errorMessage } from '#shared/base/errors';
 import { type FileStorage, StorageError, type StorageErrorCode, sizeOf, type UploadProgress } from './types';
 
 /** The request path of an object; each segment is encoded, so names may hold spaces, "@", "#" or "?". */

@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { ScreenArguments } from '#/models/screenArg';
 import { installPlatform } from '#/platform';
-import type { Database } from '#/platform/database/types';
 import { type FakePlatform, fakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { HandsOnModel } from '#/viewmodels/handson_model';
+import type { Database } from '#shared/database/types';
 import { DetailedView } from './detailed_handson_view';
 
 setupIonicReact({ mode: 'md', animated: false });

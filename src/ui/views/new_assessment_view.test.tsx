@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { ScreenArguments } from '#/models/screenArg';
-import type { Database } from '#/platform/database/types';
 import { FirestoreService } from '#/services/firestore_service';
 import { installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
 import { colors } from '#/ui/shared/theme';
 import { HomeModel } from '#/viewmodels/home_model';
+import type { Database } from '#shared/database/types';
 import { AssessmentNewView } from './new_assessment_view';
 
 let db: Database;

@@ -7,10 +7,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { MilestoneArg } from '#/models/milestoneArg';
 import { installPlatform } from '#/platform';
-import type { Database } from '#/platform/database/types';
 import { fakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { colors } from '#/ui/shared/theme';
+import type { Database } from '#shared/database/types';
 import { HandsOnNewView } from './new_handson_page';
 import { MilestoneNewView } from './new_milestone_page';
 

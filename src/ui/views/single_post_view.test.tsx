@@ -2,10 +2,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileData, PostData } from '#/models/post';
 import { CustomUser } from '#/models/user';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { registerServices } from '#/testing/services';
+import { FileData, PostData } from '#shared/models/post';
 import { SinglePostView } from './single_post_view';
 
 setupIonicReact({ mode: 'md', animated: false });

@@ -3,7 +3,6 @@
 
 import { IonContent, IonPage } from '@ionic/react';
 import type { CSSProperties } from 'react';
-import type { PostData } from '#/models/post';
 import { relativeUploadTime } from '#/models/relative_time';
 import { VoteType } from '#/models/vote';
 import { useViewModel } from '#/ui/view_model';
@@ -12,6 +11,7 @@ import { BusyOverlay } from '#/ui/widgets/busy_overlay';
 import { assetUrl } from '#/ui/widgets/cardItem';
 import { ImagesWidget } from '#/ui/widgets/post_images';
 import { SinglePostViewmodel } from '#/viewmodels/single_post_viewmodel';
+import type { PostData } from '#shared/models/post';
 import './single_post_view.css';
 
 export interface SinglePostViewProps {

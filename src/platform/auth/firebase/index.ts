@@ -20,9 +20,9 @@ import {
   type User,
   unlink,
 } from 'firebase/auth';
-import { errorMessage } from '#/base/errors';
-import { Listeners } from '#/base/listeners';
-import { checkEmail } from '../email';
+import { errorMessage } from '#shared/base/errors';
+import { Listeners } from '#shared/base/listeners';
+import { checkEmail } from '#shared/email';
 import { preferencesStore } from '../key_value_store';
 import {
   type Account,

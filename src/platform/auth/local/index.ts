@@ -1,10 +1,11 @@
 // Accounts of the embedded local backend. The account (user id and bearer token)
 // is kept on the device so that the installation stays the same user across
 // restarts; this object is also where the backend's other clients get the token.
-import { errorMessage } from '#/base/errors';
-import { Listeners } from '#/base/listeners';
+
 import { BackendError, type LocalBackend, type TokenSource } from '#/platform/local_backend';
-import { localEmailLinkCode } from '../email';
+import { errorMessage } from '#shared/base/errors';
+import { Listeners } from '#shared/base/listeners';
+import { localEmailLinkCode } from '#shared/email';
 import { preferencesStore } from '../key_value_store';
 import {
   type Account,

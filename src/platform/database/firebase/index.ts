@@ -41,7 +41,7 @@ import {
   type Transaction,
   toDatabaseError,
   type WriteBatch,
-} from '../types';
+} from '#shared/database/types';
 
 async function translated<T>(work: () => Promise<T>): Promise<T> {
   try {

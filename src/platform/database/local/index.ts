@@ -1,8 +1,8 @@
 // The database of the embedded local backend: reads and commits over HTTP, live
 // listeners over one shared WebSocket, the same engine answering on the server.
 
-import { errorMessage } from '#/base/errors';
 import { BackendError, type LocalBackend } from '#/platform/local_backend';
+import { errorMessage } from '#shared/base/errors';
 import type {
   DocumentStore,
   ListenResult,
@@ -13,9 +13,9 @@ import type {
   StoreErrorCode,
   WireQuery,
   Write,
-} from '../store';
+} from '#shared/database/store';
+import { type Database, DatabaseError, toDatabaseError } from '#shared/database/types';
 import { StoreDatabase } from '../store_database';
-import { type Database, DatabaseError, toDatabaseError } from '../types';
 import { ListenChannel, type WebSocketClass } from './listen_channel';
 
 export type { SocketLike, WebSocketClass } from './listen_channel';

@@ -4,9 +4,9 @@
 // one receives the current state, writes made while away included.
 
 import type { LocalBackend } from '#/platform/local_backend';
-import type { ListenResult, ListenTarget, StoredDoc, StoreErrorCode } from '../store';
-import { isDatabaseErrorCode } from '../types';
-import { type ClientMessage, LISTEN_PATH, type PlacedDoc, type ServerMessage } from './protocol';
+import { type ClientMessage, LISTEN_PATH, type PlacedDoc, type ServerMessage } from '#shared/database/protocol';
+import type { ListenResult, ListenTarget, StoredDoc, StoreErrorCode } from '#shared/database/store';
+import { isDatabaseErrorCode } from '#shared/database/types';
 
 /** What the channel needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface SocketLike {

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Deliveries, describeDatabaseContract, failure } from '#/testing/database_contract';
+import { type Database, type DatabaseError, type DocSnapshot, type QuerySnapshot, query } from '#shared/database/types';
 import { type RunningServer, startServer } from '../../../../server/app';
 import { LocalBackend } from '../../local_backend';
-import { type Database, type DatabaseError, type DocSnapshot, type QuerySnapshot, query } from '../types';
 import { createLocalDatabase } from './index';
 
 const SERVER = { host: '127.0.0.1', port: 0, seed: 'none' } as const;

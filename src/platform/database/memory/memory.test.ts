@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { describeDatabaseContract } from '#/testing/database_contract';
-import type { StoredDoc } from '../store';
-import { DatabaseError } from '../types';
-import { MemoryEngine } from './engine';
+import { MemoryEngine } from '#shared/database/memory/engine';
+import type { StoredDoc } from '#shared/database/store';
+import { DatabaseError } from '#shared/database/types';
 import { createMemoryDatabase } from './index';
 
 describeDatabaseContract('memory', async () => {

@@ -1,8 +1,8 @@
 // Stars: what a user's posts have earned from other users' votes, less the stars already
 // redeemed for gift cards. The app, the local backend and the administrator count them alike.
 
-import type { DocumentMap } from '#/models/document_fields';
-import { PostData } from '#/models/post';
+import type { DocumentMap } from '#shared/models/document_fields';
+import { PostData } from '#shared/models/post';
 
 /** Stars that one gift-card request redeems, whatever the balance above it. */
 export const starsPerGiftCard = 50;

@@ -3,9 +3,9 @@
 // field paths and query shapes. Anything that arrives from outside goes through
 // the checks here, so a bad value is refused before it can reach stored data.
 
-import { fitsInt64 } from '#/base/int64';
-import { describeType, isPlainObject } from '#/base/objects';
-import { shortened, utf8Length } from '#/base/text';
+import { fitsInt64 } from '#shared/base/int64';
+import { describeType, isPlainObject } from '#shared/base/objects';
+import { shortened, utf8Length } from '#shared/base/text';
 import type { Fields, OpValue, Value, WireOp, WireQuery, WriteFields, WriteValue } from './store';
 import { DatabaseError, type DocData, type FieldOpValue, isFieldOp } from './types';
 

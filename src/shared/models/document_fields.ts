@@ -5,7 +5,7 @@
 // value of the wrong type is refused with a `RecordTypeError`, so a malformed document
 // never turns into a half-right record.
 
-import { isPlainObject } from '#/base/objects';
+import { isPlainObject } from '#shared/base/objects';
 
 /** A document or a map inside one, as the database hands it over. */
 export type DocumentMap = { readonly [key: string]: unknown };

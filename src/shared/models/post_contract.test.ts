@@ -14,7 +14,7 @@ import {
   POST_FIELDS,
 } from './post_contract';
 
-const firebase = (name: string) => readFileSync(join(import.meta.dirname, '../../firebase', name), 'utf8');
+const firebase = (name: string) => readFileSync(join(import.meta.dirname, '../../../firebase', name), 'utf8');
 
 /** The quoted texts of the first list after `marker` in the rules. */
 function listAfter(rules: string, marker: string): string[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordTypeError } from '#/models/document_fields';
-import { FileData, PostData } from '#/models/post';
+import { RecordTypeError } from '#shared/models/document_fields';
+import { FileData, PostData } from '#shared/models/post';
 import { POST_FIELDS } from './post_contract';
 
 const stored = {

@@ -2,7 +2,7 @@
 // mailed links. Shared by the app and the local backend so both accept the same
 // addresses and recognise the same links.
 
-import { withoutTrailingSlash } from '#/base/urls';
+import { withoutTrailingSlash } from '#shared/base/urls';
 
 const MAX_EMAIL_LENGTH = 254;
 // Narrower than RFC 5322 on purpose: the address is a document id ("emails"/address)

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { describeValue, MissingKeyError, RecordTypeError, readFields, requireField } from '#/models/document_fields';
+import {
+  describeValue,
+  MissingKeyError,
+  RecordTypeError,
+  readFields,
+  requireField,
+} from '#shared/models/document_fields';
 
 describe('describeValue', () => {
   it.each([

@@ -1,6 +1,6 @@
 // A community course post of "posts" and the attachments it carries.
 
-import { type DocumentMap, readFields } from '#/models/document_fields';
+import { type DocumentMap, readFields } from '#shared/models/document_fields';
 
 /** A file on the device, picked for upload; it travels with a submission but is never stored. */
 export type LocalFile = File;

@@ -2,8 +2,8 @@
 // offline use, and on the local backend's server, which persists each commit
 // and checks each request's rights through the hooks below.
 
-import { INT64_MAX, INT64_MIN } from '#/base/int64';
-import { isPlainObject } from '#/base/objects';
+import { INT64_MAX, INT64_MIN } from '#shared/base/int64';
+import { isPlainObject } from '#shared/base/objects';
 import type {
   DocumentStore,
   Fields,

@@ -1,7 +1,7 @@
 // The messages of the listen socket between the app and the local backend.
 // Browsers cannot set headers on a WebSocket, so the first message carries the token.
 
-import type { ListenTarget, StoredDoc, StoreErrorCode } from '../store';
+import type { ListenTarget, StoredDoc, StoreErrorCode } from './store';
 
 export const LISTEN_PATH = '/api/db/listen';
 

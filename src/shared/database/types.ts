@@ -2,7 +2,7 @@
 // the in-process engine, the client of the embedded local backend, and Cloud Firestore.
 // Paths are "collection/id"; data are plain JavaScript values.
 
-import { errorMessage } from '#/base/errors';
+import { errorMessage } from '#shared/base/errors';
 
 /** A plain document: maps of null, boolean, number, string, arrays and maps. */
 export type DocData = { [field: string]: unknown };
