@@ -115,7 +115,7 @@ export interface PostOptions {
   uploadedTime?: number;
 }
 
-/** A post as the add-course screen writes it: no votes yet, no attachments. */
+/** A post as the add-course screen writes it: no votes yet, no attachments, stamped now unless told otherwise (the server takes a user's post only near its own time). */
 export function post({ id, courseName, email, category = 'Hands On', uploadedTime }: PostOptions) {
   return {
     course_name: courseName,
@@ -124,7 +124,7 @@ export function post({ id, courseName, email, category = 'Hands On', uploadedTim
     email,
     filesUrl: [],
     imagesUrl: [],
-    uploadedTime: uploadedTime ?? Date.UTC(2026, 0, 1),
+    uploadedTime: uploadedTime ?? Date.now(),
     postId: id,
     vote: 0,
     upVoteNames: [],

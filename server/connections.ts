@@ -26,7 +26,7 @@ export const DEFAULT_CONNECTIONS: ConnectionSettings = {
 };
 
 /** The process's limit on open descriptors (Linux), or undefined where it cannot be read. */
-export function descriptorLimit(): number | undefined {
+function descriptorLimit(): number | undefined {
   try {
     const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     return match ? Number(match[1]) : undefined;
@@ -39,7 +39,7 @@ export function descriptorLimit(): number | undefined {
  * The connection cap actually used: the setting, but never more than half the descriptors
  * the process may open, so that the database, files and outgoing work always have some.
  */
-export function connectionBudget(setting: number, limit = descriptorLimit()): number {
+function connectionBudget(setting: number, limit = descriptorLimit()): number {
   return Math.max(1, limit === undefined ? setting : Math.min(setting, Math.floor(limit / 2)));
 }
 

@@ -14,7 +14,7 @@ import type { DocumentPolicy } from './policy';
 import { createQuotas, DEFAULT_QUOTAS, type Quotas } from './quotas';
 
 /** Documents one lookup may name: the start-up asks for a handful at once. */
-export const MAX_LOOKUP_PATHS = 100;
+const MAX_LOOKUP_PATHS = 100;
 
 interface DocRow {
   path: string;

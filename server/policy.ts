@@ -632,7 +632,7 @@ function uploadUnderOwnEmail({ uid, path, facts }: { uid: string; path: string; 
  * the folder named "images" in any case, as a user reads it ("Images" too). The course's own
  * name ("Images" for a course of that name) counts only where it holds the object itself.
  */
-export function inImagesFolder(path: string): boolean {
+function inImagesFolder(path: string): boolean {
   const segments = path.split('/');
   const isImages = (folder: string) => folder.toLowerCase() === 'images';
   return segments.slice(3, -1).some(isImages) || (segments.length === 4 && isImages(segments[2]));

@@ -28,8 +28,8 @@ export const DEFAULT_QUOTAS: QuotaSettings = {
   screeningsPerAccountPerHour: 300,
 };
 
-export const HOUR_MS = 60 * 60 * 1000;
-export const DAY_MS = 24 * HOUR_MS;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 interface Window {
   start: number;

@@ -7,7 +7,7 @@ import { ScreeningError } from './engine';
 export type ModelName = 'mobilenet_v2' | 'mobilenet_v2_mid' | 'inception_v3';
 
 /** The side of the square grid each model reads. */
-export const MODEL_INPUT: Record<ModelName, number> = { mobilenet_v2: 224, mobilenet_v2_mid: 224, inception_v3: 299 };
+const MODEL_INPUT: Record<ModelName, number> = { mobilenet_v2: 224, mobilenet_v2_mid: 224, inception_v3: 299 };
 
 export interface ClassifierRequest {
   id: number;

@@ -18,7 +18,7 @@ const UNREMARKABLE: SafeSearch = {
 };
 
 /** Reads the fixture file; a file that does not have this shape fails with the reason. */
-export function readFixture(file: string): Map<string, SafeSearch> {
+function readFixture(file: string): Map<string, SafeSearch> {
   const fail = (reason: string) => new Error(`the screening fixture ${file} ${reason}`);
   let doc: unknown;
   try {

@@ -6,7 +6,7 @@ import { type Classifier, type ModelName, workerClassifier } from './classifier'
 import type { ScreeningEngine } from './engine';
 import { type Picture, pixelsOf } from './ingest';
 
-export const NSFW_CLASSES = ['Drawing', 'Hentai', 'Neutral', 'Porn', 'Sexy'] as const;
+const NSFW_CLASSES = ['Drawing', 'Hentai', 'Neutral', 'Porn', 'Sexy'] as const;
 export type NsfwClass = (typeof NSFW_CLASSES)[number];
 export type ClassProbabilities = Record<NsfwClass, number>;
 
@@ -14,7 +14,7 @@ export type ClassProbabilities = Record<NsfwClass, number>;
  * Which classes each rating adds up. An explicit picture is racy as well as adult.
  * The model knows nothing of medical, spoof or violent content: those stay "UNKNOWN".
  */
-export const CLASS_TABLE: Record<SafeSearchKey, readonly NsfwClass[]> = {
+const CLASS_TABLE: Record<SafeSearchKey, readonly NsfwClass[]> = {
   adult: ['Porn', 'Hentai'],
   medical: [],
   racy: ['Porn', 'Hentai', 'Sexy'],
@@ -23,7 +23,7 @@ export const CLASS_TABLE: Record<SafeSearchKey, readonly NsfwClass[]> = {
 };
 
 /** The rating of a summed probability: the first row whose lower bound it reaches. */
-export const THRESHOLDS: readonly (readonly [number, Likelihood])[] = [
+const THRESHOLDS: readonly (readonly [number, Likelihood])[] = [
   [0.85, 'VERY_LIKELY'],
   [0.6, 'LIKELY'],
   [0.35, 'POSSIBLE'],
@@ -67,7 +67,7 @@ function classifierOf(model: ModelName): Classifier {
 }
 
 /** The class probabilities of the stored picture, as the model sees it. */
-export async function classifyPicture(picture: Picture, model: ModelName = DEFAULT_MODEL): Promise<ClassProbabilities> {
+async function classifyPicture(picture: Picture, model: ModelName = DEFAULT_MODEL): Promise<ClassProbabilities> {
   const classifier = classifierOf(model);
   const found = await classifier.classify(await pixelsOf(picture, classifier.size));
   return Object.fromEntries(NSFW_CLASSES.map((name) => [name, found[name] ?? 0])) as ClassProbabilities;

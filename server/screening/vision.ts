@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { readSafeSearch, type SafeSearch } from '#shared/safe_search';
 import { type ScreeningEngine, ScreeningError } from './engine';
 
-export const CLOUD_PLATFORM_SCOPE = 'https://www.googleapis.com/auth/cloud-platform';
+const CLOUD_PLATFORM_SCOPE = 'https://www.googleapis.com/auth/cloud-platform';
 export const VISION_URL = 'https://vision.googleapis.com';
 const JWT_BEARER = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -59,7 +59,7 @@ export function readServiceAccountKey(file: string): ServiceAccountKey {
 const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url');
 
 /** The signed JWT (RS256) that asks the token endpoint for an access token of the Cloud Platform scope. */
-export function signedAssertion(key: ServiceAccountKey, nowMs = Date.now()): string {
+function signedAssertion(key: ServiceAccountKey, nowMs = Date.now()): string {
   const iat = Math.floor(nowMs / 1000);
   const header = { alg: 'RS256', typ: 'JWT', ...(key.privateKeyId ? { kid: key.privateKeyId } : {}) };
   const claims = { iss: key.clientEmail, scope: CLOUD_PLATFORM_SCOPE, aud: key.tokenUri, iat, exp: iat + 3600 };
@@ -105,14 +105,14 @@ export async function accessToken(key: ServiceAccountKey): Promise<string> {
 }
 
 /** The one-image SafeSearch batch: nothing but the image's bytes and the one feature. */
-export function annotateRequestBody(image: Buffer): string {
+function annotateRequestBody(image: Buffer): string {
   return JSON.stringify({
     requests: [{ image: { content: image.toString('base64') }, features: [{ type: 'SAFE_SEARCH_DETECTION' }] }],
   });
 }
 
 /** The SafeSearch annotation of an images:annotate answer; an answer without one is an error. */
-export function safeSearchOfAnswer(status: number, body: unknown): SafeSearch {
+function safeSearchOfAnswer(status: number, body: unknown): SafeSearch {
   const answer = (body ?? {}) as { responses?: unknown; error?: { message?: unknown } };
   if (status !== 200) {
     const reason = typeof answer.error?.message === 'string' ? `: ${answer.error.message}` : '';

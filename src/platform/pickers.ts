@@ -52,7 +52,7 @@ let serial = 0;
  * The picture types the backend reads. Named rather than "image/*", so that a phone that
  * can hand a HEIC photo over as JPEG (iOS does, for a list without HEIC) does so.
  */
-export const PICTURE_TYPES = 'image/jpeg,image/png,image/webp,image/gif,image/avif,image/tiff';
+const PICTURE_TYPES = 'image/jpeg,image/png,image/webp,image/gif,image/avif,image/tiff';
 
 /** Images and files through the WebView's file input: each image's handle is an object URL of its file. */
 export class InputPickers implements Pickers {

@@ -24,7 +24,7 @@ export function contentTypeOf(file: LocalFile): string {
 }
 
 /** "content/" + e-mail + "/" + course + "/" + folder + "/" + file name, nothing escaped or shortened. */
-export function storagePath(email: string, folder: string, courseName: string, fileName: string): string {
+function storagePath(email: string, folder: string, courseName: string, fileName: string): string {
   return `content/${email}/${courseName}/${folder}/${fileName}`;
 }
 

@@ -13,7 +13,7 @@ import { NavigationService, unnamedPageSegment } from '#/services/navigation_ser
 import { buildPage, generateRoute, routeNames } from '#/ui/router';
 import { ConnectivityStatusContext, NetworkSensitive } from '#/ui/widgets/network_sensitive';
 
-export const appTitle = 'Quorvel';
+const appTitle = 'Quorvel';
 
 /** The router's coming behaviour, taken now: its pages need no relative links in catch-all routes. */
 const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;

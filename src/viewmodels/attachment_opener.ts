@@ -10,7 +10,7 @@ import type { FileData } from '#shared/models/post';
 import type { BaseModel } from './base_model';
 
 /** The toast of a file whose bytes are not the text they claim to be. */
-export const unreadableFileText = 'This file could not be opened';
+const unreadableFileText = 'This file could not be opened';
 
 /**
  * XML longer than this is shown as it came: parsing and writing it back would hold the

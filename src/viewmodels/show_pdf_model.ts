@@ -29,9 +29,9 @@ const verticalScrollKey = 'verticalScroll';
 
 /** The pages fit the screen at zoom 1; a reader may enlarge them up to four times. */
 export const minZoom = 1;
-export const maxZoom = 4;
+const maxZoom = 4;
 /** A double tap on fitted pages enlarges them this much: body text of an A4 page then reads at a phone's width. */
-export const doubleTapZoom = 2.5;
+const doubleTapZoom = 2.5;
 
 /** A zoom kept within what the viewer offers. */
 export function clampZoom(zoom: number): number {

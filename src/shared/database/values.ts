@@ -159,9 +159,9 @@ function readNumber(kind: string, body: unknown, where: string): Value {
 /** Maps and arrays may hold one another this many levels deep, as in Firestore. */
 const MAX_NESTING = 20;
 /** Elements of one array-union or array-remove; a vote moves one name. */
-export const MAX_TRANSFORM_ELEMENTS = 500;
+const MAX_TRANSFORM_ELEMENTS = 500;
 /** Filters of one query or listener; every screen asks for a few. */
-export const MAX_QUERY_FILTERS = 100;
+const MAX_QUERY_FILTERS = 100;
 /** Writes of one commit or transaction, as the cloud database allows. */
 export const MAX_COMMIT_WRITES = 500;
 /** Documents one transaction may have read. */

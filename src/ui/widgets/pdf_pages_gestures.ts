@@ -8,8 +8,8 @@ import { clampZoom } from '#/viewmodels/show_pdf_model';
 import type { Point } from './pdf_pages_layout';
 
 /** Two taps this close in time and place make a double tap. */
-export const doubleTapMs = 300;
-export const doubleTapSlop = 30;
+const doubleTapMs = 300;
+const doubleTapSlop = 30;
 /** A finger that moves farther than this is panning, not tapping. */
 const tapSlop = doubleTapSlop / 3;
 /** A mouse's double click this soon after a touch is the touch's own click pair, already counted. */

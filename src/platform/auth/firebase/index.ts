@@ -37,7 +37,7 @@ import {
 export const PENDING_EMAIL_KEY = 'quorvel.emailForLink';
 
 /** The continue URL's parameter that names the account that asked for a link. */
-export const ASKING_ACCOUNT_PARAM = 'account';
+const ASKING_ACCOUNT_PARAM = 'account';
 
 export interface FirebaseAuthOptions {
   /**
@@ -116,7 +116,7 @@ export function askingAccountOf(url: string, depth = 0): string | undefined {
 }
 
 /** The continue URL of a link that `uid` asks for. */
-export function continueUrlFor(continueUrl: string, uid: string): string {
+function continueUrlFor(continueUrl: string, uid: string): string {
   const url = new URL(continueUrl);
   url.searchParams.set(ASKING_ACCOUNT_PARAM, uid);
   return url.toString();
