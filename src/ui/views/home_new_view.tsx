@@ -14,9 +14,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import { assetUrl } from '#/ui/shared/assets';
 import { useViewModel } from '#/ui/view_model';
 import { FeaturesView } from '#/ui/views/features_page';
-import { assetUrl } from '#/ui/widgets/cardItem';
 import { HomeModel } from '#/viewmodels/home_model';
 import './home_new_view.css';
 

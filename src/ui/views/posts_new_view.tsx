@@ -5,9 +5,10 @@ import { IonContent, IonIcon, IonItem, IonList, IonPopover, IonSearchbar } from 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { close, ellipsisVertical } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { assetUrl } from '#/ui/shared/assets';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
-import { assetUrl, pictureFor } from '#/ui/widgets/cardItem';
+import { pictureFor } from '#/ui/widgets/cardItem';
 import { PostCard } from '#/ui/widgets/post_card';
 import { PostViewmodel } from '#/viewmodels/post_viewmodel';
 import type { PostData } from '#shared/models/post';

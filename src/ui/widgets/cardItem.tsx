@@ -1,15 +1,11 @@
 // The one tile of every study-content list: a background picture with the title over it.
 
 import { memo } from 'react';
+import { assetUrl } from '#/ui/shared/assets';
 import './cardItem.css';
 
 /** Six background pictures, numbered 0 to 5. */
 const cardPictureCount = 6;
-
-/** A picture of the app by its asset path ("assets/..."), from the app's base. */
-export function assetUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`;
-}
 
 /** The background of card `picture`: "assets/bcks/bcks" + the number + ".png". */
 export function cardPicture(picture: number): string {

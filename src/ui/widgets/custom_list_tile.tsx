@@ -2,7 +2,7 @@
 // closes the drawer when the row says so, then runs its action.
 
 import { memo } from 'react';
-import { assetUrl } from '#/ui/widgets/cardItem';
+import { assetUrl } from '#/ui/shared/assets';
 import './custom_list_tile.css';
 
 export interface CustomListTileProps {

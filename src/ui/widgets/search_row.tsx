@@ -4,8 +4,9 @@
 import { IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { memo } from 'react';
+import { assetUrl } from '#/ui/shared/assets';
 import { colors } from '#/ui/shared/theme';
-import { assetUrl, StudyGrid, type StudyGridProps } from '#/ui/widgets/cardItem';
+import { StudyGrid, type StudyGridProps } from '#/ui/widgets/cardItem';
 import './search_row.css';
 
 export interface SearchRowProps {
