@@ -104,3 +104,29 @@ export async function sectionsAtRest(page: Page): Promise<void> {
     );
   });
 }
+
+/**
+ * Counts, from inside each page, every time the start-up screen (its loading indicator at "/")
+ * is put on the screen: the count is made as the page changes, so no start is missed however short.
+ */
+export async function countStartUps(phone: BrowserContext): Promise<void> {
+  await phone.addInitScript({
+    content: `(() => {
+      window.__startUps = 0;
+      const seen = new WeakSet();
+      new MutationObserver(() => {
+        if (location.pathname !== '/') return;
+        const shown = document.querySelector('ion-router-outlet [role="progressbar"][aria-label="Loading"]');
+        if (shown && !seen.has(shown)) {
+          seen.add(shown);
+          window.__startUps += 1;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    })();`,
+  });
+}
+
+/** How many start-up screens this page has shown so far. */
+export async function startUps(page: Page): Promise<number> {
+  return (await page.evaluate('window.__startUps')) as number;
+}

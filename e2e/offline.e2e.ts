@@ -1,37 +1,11 @@
 // The connectivity watch in Chromium: losing the connection replaces the whole app
 // by the offline notice, and regaining it starts over at the start-up screen.
 // A reload or a deep link never skips the start-up screen.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSuite, newPhone } from './harness';
+import { appSuite, countStartUps, newPhone, startUps } from './harness';
 
 const notice = 'No Internet Access\nPlease check your connection';
-
-/**
- * Counts, from inside each page, every time the start-up screen (its loading indicator at "/")
- * is put on the screen: the count is made as the page changes, so no start is missed however short.
- */
-async function countStartUps(phone: BrowserContext): Promise<void> {
-  await phone.addInitScript({
-    content: `(() => {
-      window.__startUps = 0;
-      const seen = new WeakSet();
-      new MutationObserver(() => {
-        if (location.pathname !== '/') return;
-        const shown = document.querySelector('ion-router-outlet [role="progressbar"][aria-label="Loading"]');
-        if (shown && !seen.has(shown)) {
-          seen.add(shown);
-          window.__startUps += 1;
-        }
-      }).observe(document, { childList: true, subtree: true });
-    })();`,
-  });
-}
-
-/** How many start-up screens this page has shown so far. */
-async function startUps(page: Page): Promise<number> {
-  return (await page.evaluate('window.__startUps')) as number;
-}
 
 /** Resolves once the page has shown more than `before` start-up screens. */
 function startUpShown(page: Page, before = 0): Promise<unknown> {

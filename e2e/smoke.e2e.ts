@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { appSuite, newPhone, openPhone } from './harness';
+import { appSuite, countStartUps, newPhone, startUps, watchErrors } from './harness';
 
 describe('the app in Chromium', () => {
   const app = appSuite();
 
   it('loads and shows the start-up screen without console errors', async () => {
-    const { phone, page, errors } = await openPhone(app.browser);
+    const phone = await newPhone(app.browser);
+    // Seen from inside the page: a start-up in two round trips shows its screen only briefly.
+    await countStartUps(phone);
+    const page = await phone.newPage();
+    const errors = watchErrors(page);
     await page.goto(app.server.url);
-    await expect.poll(() => page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
+    await expect.poll(() => startUps(page)).toBe(1);
     expect(await page.title()).toBe('Quorvel');
     expect(errors).toEqual([]);
     await phone.close();
