@@ -1,18 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  COURSE_NAME_STORED,
-  DESCRIPTION_LENGTH,
-  FILE_UPLOAD_BYTES,
-  IMAGE_UPLOAD_BYTES,
-  MAX_FILE_NAME_BYTES,
-  MAX_FILES,
-  MAX_IMAGES,
-  MAX_URL_LENGTH,
-  POST_CATEGORIES,
-  POST_FIELDS,
-} from './post_contract';
+import * as post from './post_contract';
 
 const firebase = (name: string) => readFileSync(join(import.meta.dirname, '../../../firebase', name), 'utf8');
 
@@ -24,25 +13,25 @@ function listAfter(rules: string, marker: string): string[] {
 }
 
 describe('the post contract', () => {
-  // The app's own document is checked against POST_FIELDS beside PostData.
+  // The document the app writes is checked against POST_FIELDS beside PostData.
   it('is what the Firebase rules hold, which keep their own literals', () => {
     const rules = firebase('firestore.rules');
     const newPost = rules.slice(rules.indexOf('function newPost('));
-    expect(listAfter(newPost, 'hasOnly(')).toEqual([...POST_FIELDS]);
-    expect(listAfter(newPost, 'hasAll(')).toEqual([...POST_FIELDS]);
-    expect(listAfter(newPost, 'post.category in')).toEqual([...POST_CATEGORIES]);
+    expect(listAfter(newPost, 'hasOnly(')).toEqual([...post.POST_FIELDS]);
+    expect(listAfter(newPost, 'hasAll(')).toEqual([...post.POST_FIELDS]);
+    expect(listAfter(newPost, 'post.category in')).toEqual([...post.POST_CATEGORIES]);
     for (const limit of [
-      `post.course_name.size() <= ${COURSE_NAME_STORED}`,
-      `post.description.size() <= ${DESCRIPTION_LENGTH}`,
-      `items.size() <= ${MAX_IMAGES}`,
-      `items.size() <= ${MAX_FILES}`,
-      `url.size() <= ${MAX_URL_LENGTH}`,
-      `toUtf8().size() <= ${MAX_FILE_NAME_BYTES}`,
+      `post.course_name.size() <= ${post.COURSE_NAME_STORED}`,
+      `post.description.size() <= ${post.DESCRIPTION_LENGTH}`,
+      `items.size() <= ${post.MAX_IMAGES}`,
+      `items.size() <= ${post.MAX_FILES}`,
+      `url.size() <= ${post.MAX_URL_LENGTH}`,
+      `toUtf8().size() <= ${post.MAX_FILE_NAME_BYTES}`,
     ]) {
       expect(rules, limit).toContain(limit);
     }
     const storage = firebase('storage.rules');
-    expect(storage).toContain(`? ${IMAGE_UPLOAD_BYTES / 1024 / 1024} * 1024 * 1024`);
-    expect(storage).toContain(`: ${FILE_UPLOAD_BYTES / 1024 / 1024} * 1024 * 1024`);
+    expect(storage).toContain(`? ${post.IMAGE_UPLOAD_BYTES / 1024 / 1024} * 1024 * 1024`);
+    expect(storage).toContain(`: ${post.FILE_UPLOAD_BYTES / 1024 / 1024} * 1024 * 1024`);
   });
 });
