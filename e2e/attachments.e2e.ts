@@ -1,5 +1,6 @@
 // A post's XML attachments in Chromium: a well-formed file opens as its parsed document,
-// a second opening is served from the file cache, and a broken file shows nothing.
+// a second opening is served from the file cache, and a broken file or a dead link says it
+// could not be opened.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,6 +54,7 @@ describe("a post's XML attachments in Chromium", () => {
         filesUrl: [
           { fileName: 'pom.xml', url: pomUrl },
           { fileName: 'broken.xml', url: brokenUrl },
+          { fileName: 'gone.xml', url: brokenUrl.replace('broken.xml', 'gone.xml') },
           ...encoded,
           { fileName: 'export.xml', url: exportUrl },
         ],
@@ -94,13 +96,20 @@ describe("a post's XML attachments in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows nothing for a file that is not well-formed once the overlay is gone', async () => {
-    await top(page).getByText('broken.xml', { exact: true }).click();
-    await expect.poll(() => errors.some((e) => e.includes('not well-formed'))).toBe(true);
+  it.each([
+    ['a file that is not well-formed', 'broken.xml', 'not well-formed'],
+    ['a dead link', 'gone.xml', 'answered 404'],
+  ])('tells in a toast that %s could not be opened, once the overlay is gone', async (_, name, logged) => {
+    const before = errors.length;
+    await top(page).getByText(name, { exact: true }).click();
+    await page.locator('ion-toast', { hasText: 'This file could not be opened' }).waitFor();
     const overlay = top(page).locator('[role="status"]', { hasText: 'Please wait...' });
     await expect.poll(() => overlay.getAttribute('aria-hidden')).toBe('true');
     expect(await page.getByTestId('file-text').count()).toBe(0);
     expect(await top(page).getByText('Attached Files :').isVisible()).toBe(true);
+    expect(errors.slice(before)).toContainEqual(expect.stringContaining(logged));
+    errors.splice(before);
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
   });
 
   it.each([

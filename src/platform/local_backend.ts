@@ -15,6 +15,8 @@ export class BackendError extends Error {
     readonly code: string,
     message: string,
     readonly status = 0,
+    /** Seconds the backend asks to wait before trying again (its Retry-After), where it says. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'BackendError';
@@ -95,8 +97,16 @@ export class LocalBackend {
         failure?.code ?? (response.status >= 500 ? 'unavailable' : 'internal'),
         failure?.message ?? `the backend answered ${response.status}`,
         response.status,
+        retryAfterOf(response),
       );
     }
     return payload as T;
   }
+}
+
+/** The whole seconds of a Retry-After header; a date or nothing reads as none. */
+function retryAfterOf(response: Response): number | undefined {
+  const value = response.headers?.get('Retry-After');
+  if (!value || !/^\d+$/.test(value.trim())) return undefined;
+  return Number(value.trim());
 }

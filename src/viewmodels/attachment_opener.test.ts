@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { locator } from '#/locator';
 import { ScreenArguments } from '#/models/screenArg';
+import type { FileCache } from '#/platform/file_cache';
+import { NavigationService } from '#/services/navigation_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
-import { FileData } from '#shared/models/post';
+import { FileData, PostData } from '#shared/models/post';
 import { largestParsedXml, openAttachment, openGallery } from './attachment_opener';
 import { BaseModel, type Notice, notices } from './base_model';
 
@@ -135,7 +138,7 @@ describe('openAttachment', () => {
       (url: string) => p.fileCache.serve(url, 'application/xml', '<a><b></a>'),
       'not well-formed',
     ],
-  ])('shows nothing and only logs when %s', async (_, arrange, message) => {
+  ])('opens nothing and logs the failure when %s', async (_, arrange, message) => {
     const attached = file('broken.xml');
     arrange(attached.url as string);
     await openAttachment(model, attached);
@@ -147,11 +150,21 @@ describe('openAttachment', () => {
 
   it.each([
     ['the download fails', (url: string) => p.fileCache.refuse(url, 404)],
+    ['the server cannot be reached', () => {}],
     ['the XML is not well-formed', (url: string) => p.fileCache.serve(url, 'application/xml', '<a><b></a>')],
-  ])('shows no toast when %s', async (_, arrange) => {
+  ])('tells in a toast that the file could not be opened when %s', async (_, arrange) => {
     const attached = file('broken.xml');
     arrange(attached.url as string);
     await openAttachment(model, attached);
+    expect(shown).toEqual([{ kind: 'toast', text: 'This file could not be opened', tone: 'refused' }]);
+  });
+
+  it('tells nothing once the screen that asked is gone', async () => {
+    const attached = file('broken.xml');
+    p.fileCache.refuse(attached.url as string, 404);
+    const opening = openAttachment(model, attached);
+    model.dispose();
+    await opening;
     expect(shown).toEqual([]);
   });
 
@@ -175,7 +188,90 @@ describe('openAttachment', () => {
 describe('openGallery', () => {
   it('pushes the gallery with every image of the post', () => {
     const urls = ['https://files.test/1.png', 'https://files.test/2.png', 'https://files.test/3.png'];
-    openGallery(urls);
+    openGallery(model, urls);
     expect(navigation.pushes).toEqual([{ name: 'gallery', arguments: { imageUrls: urls } }]);
+  });
+});
+
+describe('opening pages only over the page that asked', () => {
+  let service: NavigationService;
+  let history: string[];
+
+  beforeEach(() => {
+    registerServices();
+    service = locator.get(NavigationService);
+    history = ['/'];
+    service.setPageBuilder((page) => ({ name: page, content: null }));
+    service.navigationKey.current = {
+      push: (path) => {
+        history.push(path);
+        service.locationChanged(path);
+      },
+      replace: () => {},
+      back: () => {
+        history.pop();
+        service.locationChanged(history[history.length - 1]);
+      },
+      root: () => {},
+    };
+  });
+
+  /** The post detail page on top, and a model of its screen. */
+  async function postScreen(): Promise<BaseModel> {
+    void service.navigateTo('postDetail', { arguments: { post: new PostData({ postId: 'p1' }) } });
+    return new BaseModel();
+  }
+
+  /** A file cache whose one download ends when the test says. */
+  function slowCache(contentType: string, body: string) {
+    let finish!: () => void;
+    const arrived = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const fetches: string[] = [];
+    const cache: FileCache = {
+      fetch: async (url) => {
+        fetches.push(url);
+        await arrived;
+        p.fileCache.serve(url, contentType, body);
+        return p.fileCache.fetch(url);
+      },
+    };
+    return { cache, finish, fetches };
+  }
+
+  it('opens no text viewer over the feed when the user went back while the file downloaded', async () => {
+    const screen = await postScreen();
+    const slow = slowCache('text/plain', 'Week 1');
+    const opening = openAttachment(screen, file('notes.txt'), slow.cache);
+    service.pop();
+    expect(service.depth).toBe(0);
+    slow.finish();
+    await opening;
+    expect(history).toEqual(['/']);
+    expect(service.depth).toBe(0);
+  });
+
+  it('opens one document viewer for a quick double tap on a PDF tile', async () => {
+    const screen = await postScreen();
+    const pdf = file('slides.pdf');
+    const slow = slowCache('application/pdf', '%PDF-1.7');
+    const first = openAttachment(screen, pdf, slow.cache);
+    // The second tap while the first is answered is not answered again.
+    const second = openAttachment(screen, pdf, slow.cache);
+    slow.finish();
+    await Promise.all([first, second]);
+    expect(slow.fetches).toHaveLength(1);
+    // A tap that lands after the overlay went, before the viewer is drawn, opens nothing more.
+    await openAttachment(screen, pdf, slow.cache);
+    expect(service.depth).toBe(2);
+    expect(history.filter((path) => path.startsWith('/ShowPdfView/'))).toHaveLength(1);
+  });
+
+  it('opens the gallery once for a double tap on a thumbnail', async () => {
+    const screen = await postScreen();
+    openGallery(screen, ['https://files.test/1.png']);
+    openGallery(screen, ['https://files.test/1.png']);
+    expect(service.depth).toBe(2);
   });
 });

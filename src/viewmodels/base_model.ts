@@ -55,6 +55,11 @@ export class BaseModel extends ChangeNotifier {
   protected readonly navigationService: NavigationService;
   protected readonly firestoreService: FirestoreService;
   protected readonly authenticationService: AuthenticationService;
+  /**
+   * The page this model's screen stands on: the top one when the screen is built. Pages
+   * opened after a wait open only over it, so a page the user has left opens nothing.
+   */
+  readonly ownPage: string | undefined;
 
   #busy = false;
   #loading = false;
@@ -66,6 +71,7 @@ export class BaseModel extends ChangeNotifier {
     this.navigationService = locator.get(NavigationService);
     this.firestoreService = locator.get(FirestoreService);
     this.authenticationService = locator.get(AuthenticationService);
+    this.ownPage = this.navigationService.topKey;
   }
 
   /** A long operation of the whole screen is running. */
@@ -133,9 +139,12 @@ export class BaseModel extends ChangeNotifier {
     return this.authenticationService.rewardSettings;
   }
 
-  /** Opens the document viewer above the current page; completes when the viewer is closed. */
+  /** Opens the document viewer above this model's page; completes when the viewer is closed. */
   navigateToShowPdf(title: string | null, url: string | null): Promise<unknown> {
-    return this.navigationService.navigateTo('ShowPdfView', { arguments: new ScreenArguments({ title, url }) });
+    return this.navigationService.navigateTo('ShowPdfView', {
+      arguments: new ScreenArguments({ title, url }),
+      over: this.ownPage,
+    });
   }
 
   /** Opens the address outside the app (browser, Telegram, mail); an address nothing opens is only logged. */
@@ -167,7 +176,7 @@ export class BaseModel extends ChangeNotifier {
 
   /** Opens the "Your e-mail" screen, where the user proves an address; completes when it closes. */
   openEmailScreen(): Promise<unknown> {
-    return this.navigationService.navigateTo('email');
+    return this.navigationService.navigateTo('email', { over: this.ownPage });
   }
 
   /**

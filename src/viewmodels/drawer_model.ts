@@ -58,7 +58,7 @@ export class SideDrawerModel extends HomeModel {
 
   /** Opens the user's own posts over the home screen. */
   openMyPosts(): void {
-    this.#run(this.navigationService.navigateTo('myPosts'));
+    this.#run(this.navigationService.navigateTo('myPosts', { over: this.ownPage }));
   }
 
   showTelegram(): void {

@@ -11,6 +11,7 @@ import { EmailModel } from './email_model';
 let navigation: FakeNavigation;
 let sent: string[];
 let refuse: boolean;
+let failure: AuthError | null;
 let shown: Notice[];
 let stopNotices: () => void;
 
@@ -19,12 +20,14 @@ beforeEach(() => {
   navigation = new FakeNavigation();
   sent = [];
   refuse = false;
+  failure = null;
   registerServices({
     navigation,
     auth: {
       currentUser: new CustomUser({ id: 'u1' }),
       async sendEmailLink(address: string) {
         if (refuse) throw new AuthError('invalid-email', `"${address}" is not an e-mail address`);
+        if (failure) throw failure;
         sent.push(address);
         return address.toLowerCase();
       },
@@ -64,6 +67,36 @@ describe('the "Your e-mail" screen', () => {
     expect(m.message).toBe('Could not send the link. Please check the address and try again.');
     publish('not an address');
     expect(navigation.pops).toBe(0);
+  });
+
+  it.each<[string, AuthError, string]>([
+    [
+      'a refusal for too many links says when to try again',
+      new AuthError('quota-exceeded', 'too many e-mail links for this account; try again in 3596 s', 3596),
+      'Too many links were asked for. Try again in 60 minutes.',
+    ],
+    [
+      'a short wait is told in seconds',
+      new AuthError('quota-exceeded', 'too many e-mail links; try again in 42 s', 42),
+      'Too many links were asked for. Try again in 42 seconds.',
+    ],
+    [
+      'a refusal that names no time asks for later',
+      new AuthError('quota-exceeded', 'auth/too-many-requests'),
+      'Too many links were asked for. Try again later.',
+    ],
+    [
+      'an unreachable server says there is no connection',
+      new AuthError('unavailable', 'the backend cannot be reached (fetch failed)'),
+      'No connection: the link was not sent. Check your connection and try again.',
+    ],
+  ])('%s', async (_, error, message) => {
+    failure = error;
+    const m = new EmailModel();
+    m.watchUser();
+    m.setAddress('ana@example.com');
+    await m.sendLink();
+    expect([m.busy, m.message]).toEqual([false, message]);
   });
 
   it('closes once the live record carries the address sent, not before and not for another', async () => {

@@ -2,9 +2,31 @@
 // the screen once the live user record carries that address.
 
 import type { CustomUser } from '#/models/user';
+import { AuthError } from '#/platform/auth/types';
 import { BaseModel } from './base_model';
 
 const sendFailed = 'Could not send the link. Please check the address and try again.';
+const noConnection = 'No connection: the link was not sent. Check your connection and try again.';
+
+/** When a new link will be taken, in the largest whole unit that says it plainly. */
+function waitText(seconds: number): string {
+  if (seconds < 90) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 90) return `${minutes} minutes`;
+  return `${Math.ceil(minutes / 60)} hours`;
+}
+
+/** What the screen tells for a link that was not sent: each reason its own words. */
+export function sendFailureMessage(error: unknown): string {
+  const code = error instanceof AuthError ? error.code : null;
+  if (code === 'unavailable') return noConnection;
+  if (code === 'quota-exceeded') {
+    const seconds = error instanceof AuthError ? error.retryAfterSeconds : undefined;
+    const when = seconds === undefined ? 'later' : `in ${waitText(seconds)}`;
+    return `Too many links were asked for. Try again ${when}.`;
+  }
+  return sendFailed;
+}
 
 function linkSent(address: string): string {
   return `We sent a link to ${address}. Open it on this phone to finish.`;
@@ -44,7 +66,7 @@ export class EmailModel extends BaseModel {
       this.message = linkSent(kept);
     } catch (error) {
       console.error(error);
-      this.message = sendFailed;
+      this.message = sendFailureMessage(error);
     }
     this.setBusy(false);
   }

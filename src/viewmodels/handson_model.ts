@@ -215,7 +215,7 @@ export class HandsOnModel extends BaseModel {
 
   /** Opens the subtopic screen of a topic. */
   navigateToDetailedView(arg: MilestoneArg): Promise<unknown> {
-    return this.navigationService.navigateTo('DetailedView', { arguments: arg });
+    return this.navigationService.navigateTo('DetailedView', { arguments: arg, over: this.ownPage });
   }
 
   /** The subtopic screen's back arrow. */

@@ -55,9 +55,6 @@ export class HomeModel extends BaseModel {
   #postIntroOpen = false;
   #searchText = '';
 
-  /** The page this model's screen stands on: the top one when the screen is built. */
-  readonly #ownPage: string | undefined;
-
   constructor() {
     super();
     this.homeFirestore = locator.get(FirestoreService);
@@ -65,7 +62,6 @@ export class HomeModel extends BaseModel {
     this.homeNavigation = locator.get(NavigationService);
     this.homeAuthentication = locator.get(AuthenticationService);
     this.dialogService = locator.get(DialogService);
-    this.#ownPage = this.homeNavigation.topKey;
     // The listing lives as long as its screen.
     this.onDispose(() => this.#cancelListing());
   }
@@ -132,7 +128,7 @@ export class HomeModel extends BaseModel {
    * handler. While a post, the gallery or a viewer covers the home screen, that page closes instead.
    */
   backAction(next: () => void): void {
-    if (this.homeNavigation.topKey !== this.#ownPage || this.currentIndex === 0) next();
+    if (this.homeNavigation.topKey !== this.ownPage || this.currentIndex === 0) next();
     else this.setIndex(0);
   }
 

@@ -193,12 +193,12 @@ export class PostViewmodel extends BaseModel {
       return;
     }
     // The feed is not reloaded when that screen closes.
-    this.#report(this.navigationService.navigateTo('AddPostViewNew'));
+    this.#report(this.navigationService.navigateTo('AddPostViewNew', { over: this.ownPage }));
   }
 
   /** Opens the post detail screen of `post` above the feed. */
   openPost(post: PostData): void {
-    this.#report(this.navigationService.navigateTo('postDetail', { arguments: { post } }));
+    this.#report(this.navigationService.navigateTo('postDetail', { arguments: { post }, over: this.ownPage }));
   }
 
   #report(work: Promise<unknown>): void {
@@ -221,9 +221,15 @@ export class PostViewmodel extends BaseModel {
   submitted = false;
   #submitting = false;
 
-  /** The back arrow of the add-course screen. */
+  /** The back arrow of the add-course screen; it waits while the course is being submitted. */
   close(): void {
+    if (this.#submitting) return;
     this.navigationService.pop();
+  }
+
+  /** The system back action on the add-course screen: held while the course is being submitted. */
+  backAction(next: () => void): void {
+    if (!this.#submitting) next();
   }
 
   get #dialogs(): DialogService {

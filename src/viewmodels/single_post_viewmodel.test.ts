@@ -81,6 +81,34 @@ describe('reading the votes', () => {
     await m.getvotes('gone');
     expect([m.loading, m.voteCount, m.canVote(VoteType.upVote)]).toEqual([false, null, false]);
     expect(shown).toEqual([{ kind: 'toast', text: 'Could not load the votes', tone: 'refused' }]);
+    m.dispose();
+  });
+
+  it('a failed read is tried again quietly until one succeeds, and no more once the screen is gone', async () => {
+    vi.useFakeTimers();
+    try {
+      const read = vi.spyOn(locator.get(FirestoreService), 'getvotes');
+      read.mockRejectedValueOnce(new DatabaseError('unavailable', 'offline'));
+      read.mockRejectedValueOnce(new DatabaseError('unavailable', 'offline'));
+      const m = new SinglePostViewmodel();
+      await m.getvotes('p1');
+      expect([m.voteCount, m.canVote(VoteType.upVote)]).toEqual([null, false]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(read).toHaveBeenCalledTimes(2);
+      expect(m.voteCount).toBeNull();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(read).toHaveBeenCalledTimes(3);
+      expect([m.loading, m.voteCount, m.canVote(VoteType.upVote)]).toEqual([false, 0, true]);
+      expect(shown).toEqual([{ kind: 'toast', text: 'Could not load the votes', tone: 'refused' }]);
+
+      read.mockRejectedValue(new DatabaseError('unavailable', 'offline'));
+      await m.getvotes('p1');
+      m.dispose();
+      await vi.advanceTimersByTimeAsync(120000);
+      expect(read).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -125,6 +153,30 @@ describe('voting from the screen', () => {
     expect(m.currentVote).toBeNull();
     await until(() => !m.loading);
     expect([m.voteCount, m.canVote(VoteType.downVote)]).toEqual([0, true]);
+  });
+
+  it('with the backend down, the refused vote stays the message, and the arrows come back once a read succeeds', async () => {
+    vi.useFakeTimers();
+    try {
+      const m = new SinglePostViewmodel();
+      await m.getvotes('p1');
+      const firestore = locator.get(FirestoreService);
+      const down = new DatabaseError('unavailable', 'the backend cannot be reached');
+      vi.spyOn(firestore, 'downVote').mockRejectedValueOnce(down);
+      const read = vi.spyOn(firestore, 'getvotes').mockRejectedValueOnce(down);
+      await m.tapArrow(VoteType.downVote, 'p1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(shown).toEqual([{ kind: 'toast', text: 'Your vote was not saved. Please try again', tone: 'refused' }]);
+      expect([m.voteCount, m.canVote(VoteType.downVote)]).toEqual([null, false]);
+      // The backend is back: the next read finds the count and the arrows take taps again.
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([m.loading, m.voteCount, m.currentVote, m.canVote(VoteType.downVote)]).toEqual([false, 0, null, true]);
+      expect(shown).toHaveLength(1);
+      m.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a user without an address is asked to prove one, and nothing is written', async () => {

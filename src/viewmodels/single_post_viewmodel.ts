@@ -14,6 +14,10 @@ const votesNotLoaded = 'Could not load the votes';
 const voteNotSaved = 'Your vote was not saved. Please try again';
 const postNotDeleted = 'Could not delete the post. Please try again';
 
+/** A failed read of the votes is tried again after this, then after twice as long, up to the last. */
+const firstRetryMs = 2000;
+const lastRetryMs = 30000;
+
 /** How long the gift-card banners stay. */
 const giftBannerMs = 5000;
 
@@ -51,18 +55,36 @@ export class SinglePostViewmodel extends BaseModel {
   /** The gift-card dialog while it is open. */
   giftDialog: GiftCardDialog | null = null;
   #requesting = false;
+  /** The next read of the votes after a failed one. */
+  #retry: ReturnType<typeof setTimeout> | undefined;
+  #retryMs = firstRetryMs;
+  /** A failed read was told; the reads tried again stay quiet until one succeeds. */
+  #toldUnread = false;
 
   constructor() {
     super();
     this.dialogService = locator.get(DialogService);
+    this.onDispose(() => clearTimeout(this.#retry));
   }
 
   /** Reads the post's vote fields: the count and, when one of the lists holds the user's address, the user's vote. */
   async getvotes(postId: string): Promise<void> {
+    await this.#readVotes(postId, true);
+  }
+
+  /**
+   * One read of the votes. A failed read is told (unless a refusal was just told), leaves the
+   * count unknown and is tried again a little later, until one succeeds or the screen goes.
+   */
+  async #readVotes(postId: string, tell: boolean): Promise<void> {
+    clearTimeout(this.#retry);
+    this.#retry = undefined;
     this.setloading(true);
     try {
       const votes = await this.firestoreService.getvotes(postId);
       this.voteCount = votes.vote;
+      this.#retryMs = firstRetryMs;
+      this.#toldUnread = false;
       const email = this.currentUser?.email;
       if (email) {
         if (votes.upVoteNames?.includes(email)) this.currentVote = VoteType.upVote;
@@ -73,14 +95,25 @@ export class SinglePostViewmodel extends BaseModel {
       console.error(error);
       // An unknown count keeps the arrows inert: a vote needs the state it moves from.
       this.voteCount = null;
-      this.#refused(votesNotLoaded);
+      if (tell && !this.#toldUnread) this.#refused(votesNotLoaded);
+      this.#toldUnread = true;
+      this.#retryLater(postId);
     }
-    this.setloading(false);
+    if (!this.disposed) this.setloading(false);
+  }
+
+  #retryLater(postId: string): void {
+    if (this.disposed) return;
+    const wait = this.#retryMs;
+    this.#retryMs = Math.min(wait * 2, lastRetryMs);
+    this.#retry = setTimeout(() => {
+      this.#readVotes(postId, true).catch((error: unknown) => console.error(error));
+    }, wait);
   }
 
   /** A tap on a thumbnail: the gallery of all the post's images, whichever was tapped. */
   openImages(imageUrls: readonly string[]): void {
-    openGallery(imageUrls);
+    openGallery(this, imageUrls);
   }
 
   /** A tap on a file tile: the file in the viewer for its kind, the screen waiting while it is fetched. */
@@ -119,6 +152,9 @@ export class SinglePostViewmodel extends BaseModel {
     } catch (error) {
       console.error(error);
       this.#refused(voteNotSaved);
+      // The refusal stays the message: a read that fails too says nothing over it.
+      this.#readVotes(postId, false).catch((error: unknown) => console.error(error));
+      return;
     }
     // The fresh read refreshes the count and makes the arrows usable again.
     this.getvotes(postId).catch((error: unknown) => console.error(error));
@@ -159,7 +195,7 @@ export class SinglePostViewmodel extends BaseModel {
   /** Opens a post of the list in the post detail screen. */
   openPost(post: PostData): void {
     this.navigationService
-      .navigateTo('postDetail', { arguments: { post } })
+      .navigateTo('postDetail', { arguments: { post }, over: this.ownPage })
       .catch((error: unknown) => console.error(error));
   }
 

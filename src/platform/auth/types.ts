@@ -58,13 +58,18 @@ export type AuthErrorCode =
   | 'foreign-link'
   | 'missing-email'
   | 'unauthenticated'
+  /** The backend cannot be reached. */
   | 'unavailable'
+  /** Too many requests of this kind for now; `retryAfterSeconds` says when to try again, where known. */
+  | 'quota-exceeded'
   | 'internal';
 
 export class AuthError extends Error {
   constructor(
     readonly code: AuthErrorCode,
     message: string,
+    /** For a quota refusal: seconds until a new request is taken, where the backend says. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'AuthError';

@@ -2,24 +2,24 @@
 // its images and files, and "Done", which submits the course.
 
 import {
+  type BackButtonEvent,
   IonActionSheet,
   IonButton,
   IonContent,
   IonFab,
   IonIcon,
   IonInput,
-  IonPage,
   IonSelect,
   IonSelectOption,
   IonTextarea,
 } from '@ionic/react';
 import { add, close, imageOutline } from 'ionicons/icons';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PickedImage } from '#/platform/pickers';
 import { kLoadingIndicator } from '#/ui/shared/common';
 import { useViewModel } from '#/ui/view_model';
 import { BackAppBar } from '#/ui/widgets/back_app_bar';
-import { BusyOverlay } from '#/ui/widgets/busy_overlay';
+import { BusyPage } from '#/ui/widgets/busy_overlay';
 import { PostViewmodel } from '#/viewmodels/post_viewmodel';
 import './new_add_post_view.css';
 
@@ -48,6 +48,9 @@ function fileKey(file: File): number {
   }
   return key;
 }
+
+/** Above the router's back action, below the dialogs' own. */
+const backActionPriority = 10;
 
 function report(work: Promise<unknown>): void {
   work.catch((error: unknown) => console.error(error));
@@ -140,104 +143,110 @@ export function AddPostNewView() {
 
   const done = () => report(model.uploadCourse(name.trim(), description.trim()));
 
+  // The system back action waits while the course is being submitted.
+  useEffect(() => {
+    const onBack = (event: Event) =>
+      (event as BackButtonEvent).detail.register(backActionPriority, (next) => model.backAction(next));
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [model]);
+
   return (
-    <IonPage>
+    <BusyPage title="Please wait..." show={model.busy}>
       <BackAppBar title="Add Course" plain onBack={() => model.close()} />
       <IonContent className="q-add-page">
-        <BusyOverlay title="Please wait..." show={model.busy}>
-          <div className="q-add-body">
-            <section className="q-add-card q-add-instructions">
-              <h2 className="q-add-instructions-heading">Instructions</h2>
-              <ReadMoreText text={instructionText(model.payout)} />
-            </section>
+        <div className="q-add-body">
+          <section className="q-add-card q-add-instructions">
+            <h2 className="q-add-instructions-heading">Instructions</h2>
+            <ReadMoreText text={instructionText(model.payout)} />
+          </section>
 
-            <h2 className="q-add-heading">Course Details</h2>
+          <h2 className="q-add-heading">Course Details</h2>
 
-            <div className="q-add-card">
-              <IonSelect
-                className="q-add-select"
-                aria-label="Select Category"
-                placeholder="Select Category"
-                interface="popover"
-                value={model.courseCategory}
-                onIonChange={(event) => model.setCategory(String(event.detail.value))}
-              >
-                {model.courseCategories.map((category) => (
-                  <IonSelectOption key={category} value={category}>
-                    {category}
-                  </IonSelectOption>
-                ))}
-              </IonSelect>
-            </div>
-
-            <div className="q-add-card">
-              <IonInput
-                className="q-add-input"
-                aria-label="Course Name"
-                placeholder="Course Name"
-                maxlength={model.courseNameLength}
-                enterkeyhint="next"
-                value={name}
-                onIonInput={(event) => setName(String(event.detail.value ?? ''))}
-                onKeyDown={(event) => {
-                  if (event.key !== 'Enter') return;
-                  event.preventDefault();
-                  report(descriptionField.current?.setFocus() ?? Promise.resolve());
-                }}
-              />
-            </div>
-
-            <div className="q-add-card q-add-description">
-              <IonTextarea
-                ref={descriptionField}
-                className="q-add-input q-add-textarea"
-                aria-label="Description"
-                placeholder="Description"
-                maxlength={model.descriptionLength}
-                counter
-                value={description}
-                onIonInput={(event) => setDescription(String(event.detail.value ?? ''))}
-              />
-            </div>
-
-            <section className="q-add-images" aria-label="Images">
-              {model.selectedImages.length === 0 && <span className="q-add-images-label">{'Add Images   '}</span>}
-              {model.selectedImages.length < model.maxImages && (
-                <button
-                  type="button"
-                  className="q-add-tile"
-                  aria-label="Add images"
-                  onClick={() => setChoosingImages(true)}
-                >
-                  <IonIcon icon={add} />
-                </button>
-              )}
-              {model.selectedImages.map((image) => (
-                <Thumbnail key={image.id} image={image} onRemove={() => model.removeImage(image)} />
+          <div className="q-add-card">
+            <IonSelect
+              className="q-add-select"
+              aria-label="Select Category"
+              placeholder="Select Category"
+              interface="popover"
+              value={model.courseCategory}
+              onIonChange={(event) => model.setCategory(String(event.detail.value))}
+            >
+              {model.courseCategories.map((category) => (
+                <IonSelectOption key={category} value={category}>
+                  {category}
+                </IonSelectOption>
               ))}
-            </section>
-
-            <h2 className="q-add-heading">Add Files (Optional)</h2>
-            <div className="q-add-files">
-              {model.selectedFiles.length < model.maxFiles && (
-                <button type="button" className="q-add-file-row" onClick={() => report(model.chooseFiles())}>
-                  Click To Add (*.pdf, *.xml, *.txt)
-                </button>
-              )}
-              {model.selectedFiles.map((file) => (
-                <div key={fileKey(file)} className="q-add-file-row">
-                  {file.name}
-                </div>
-              ))}
-            </div>
+            </IonSelect>
           </div>
 
-          <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-add-fab">
-            <IonButton className="q-add-done" shape="round" onClick={done} disabled={model.busy}>
-              {model.busy ? kLoadingIndicator() : 'Done'}
-            </IonButton>
-          </IonFab>
-        </BusyOverlay>
+          <div className="q-add-card">
+            <IonInput
+              className="q-add-input"
+              aria-label="Course Name"
+              placeholder="Course Name"
+              maxlength={model.courseNameLength}
+              enterkeyhint="next"
+              value={name}
+              onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                report(descriptionField.current?.setFocus() ?? Promise.resolve());
+              }}
+            />
+          </div>
+
+          <div className="q-add-card q-add-description">
+            <IonTextarea
+              ref={descriptionField}
+              className="q-add-input q-add-textarea"
+              aria-label="Description"
+              placeholder="Description"
+              maxlength={model.descriptionLength}
+              counter
+              value={description}
+              onIonInput={(event) => setDescription(String(event.detail.value ?? ''))}
+            />
+          </div>
+
+          <section className="q-add-images" aria-label="Images">
+            {model.selectedImages.length === 0 && <span className="q-add-images-label">{'Add Images   '}</span>}
+            {model.selectedImages.length < model.maxImages && (
+              <button
+                type="button"
+                className="q-add-tile"
+                aria-label="Add images"
+                onClick={() => setChoosingImages(true)}
+              >
+                <IonIcon icon={add} />
+              </button>
+            )}
+            {model.selectedImages.map((image) => (
+              <Thumbnail key={image.id} image={image} onRemove={() => model.removeImage(image)} />
+            ))}
+          </section>
+
+          <h2 className="q-add-heading">Add Files (Optional)</h2>
+          <div className="q-add-files">
+            {model.selectedFiles.length < model.maxFiles && (
+              <button type="button" className="q-add-file-row" onClick={() => report(model.chooseFiles())}>
+                Click To Add (*.pdf, *.xml, *.txt)
+              </button>
+            )}
+            {model.selectedFiles.map((file) => (
+              <div key={fileKey(file)} className="q-add-file-row">
+                {file.name}
+              </div>
+            ))}
+          </div>
+        </div>
+
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-add-fab">
+          <IonButton className="q-add-done" shape="round" onClick={done} disabled={model.busy}>
+            {model.busy ? kLoadingIndicator() : 'Done'}
+          </IonButton>
+        </IonFab>
 
         <IonActionSheet
           isOpen={choosingImages}
@@ -249,6 +258,6 @@ export function AddPostNewView() {
           ]}
         />
       </IonContent>
-    </IonPage>
+    </BusyPage>
   );
 }

@@ -2,7 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
-import { BusyOverlay } from './busy_overlay';
+import { BusyOverlay, BusyPage } from './busy_overlay';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -41,4 +41,23 @@ it('while hidden, leaves the content usable; shown again, it covers it', () => {
   );
   expect(content().inert).toBe(true);
   expect(screen.getByRole('status').getAttribute('data-shown')).toBe('true');
+});
+
+it('as a whole page, covers the app bar too: its back arrow is inert while shown', () => {
+  const page = (show: boolean) => (
+    <BusyPage title="Please wait..." show={show}>
+      <header>
+        <button type="button">Back</button>
+      </header>
+      <main>
+        <button type="button">Done</button>
+      </main>
+    </BusyPage>
+  );
+  const view = render(page(true));
+  const inert = (name: string) => (screen.getByText(name).closest('[inert]') as HTMLElement | null)?.inert ?? false;
+  expect([inert('Back'), inert('Done')]).toEqual([true, true]);
+  expect(screen.getByRole('status').closest('.ion-page')).not.toBeNull();
+  view.rerender(page(false));
+  expect([inert('Back'), inert('Done')]).toEqual([false, false]);
 });

@@ -2,7 +2,7 @@
 // the page underneath from being used until it ends. It is a layer inside the page,
 // not one of Ionic's overlays: those sit at the app's root and would outlive the page.
 
-import { IonBackdrop, IonSpinner } from '@ionic/react';
+import { IonBackdrop, IonPage, IonSpinner } from '@ionic/react';
 import { memo, type ReactNode } from 'react';
 import './busy_overlay.css';
 
@@ -13,6 +13,18 @@ export interface BusyOverlayProps {
   show: boolean;
 }
 
+/** The dark layer with the spinner and the title; it catches every touch while shown. */
+function BusyLayer({ title, show }: { title: string; show: boolean }) {
+  return (
+    <div className="q-busy-layer" role="status" aria-hidden={!show} data-shown={show}>
+      {show && <IonBackdrop className="q-busy-backdrop" visible tappable={false} />}
+      <IonSpinner name="circular" className="q-busy-spinner" />
+      <span className="q-busy-title">{title}</span>
+    </div>
+  );
+}
+
+/** Covers the content it wraps; an app bar outside it stays usable. */
 export const BusyOverlay = memo(function BusyOverlay({ children, title, show }: BusyOverlayProps) {
   return (
     <div className="q-busy">
@@ -20,11 +32,23 @@ export const BusyOverlay = memo(function BusyOverlay({ children, title, show }: 
       <div className="q-busy-content" inert={show}>
         {children}
       </div>
-      <div className="q-busy-layer" role="status" aria-hidden={!show} data-shown={show}>
-        {show && <IonBackdrop className="q-busy-backdrop" visible tappable={false} />}
-        <IonSpinner name="circular" className="q-busy-spinner" />
-        <span className="q-busy-title">{title}</span>
-      </div>
+      <BusyLayer title={title} show={show} />
     </div>
+  );
+});
+
+/**
+ * A page whose whole screen the layer covers, app bar and back arrow included: for work
+ * that must not be left half done.
+ */
+export const BusyPage = memo(function BusyPage({ children, title, show }: BusyOverlayProps) {
+  return (
+    <IonPage>
+      {/* Laid out as if absent, so the app bar and the content stay the page's own parts. */}
+      <div className="q-busy-page-content" inert={show}>
+        {children}
+      </div>
+      <BusyLayer title={title} show={show} />
+    </IonPage>
   );
 });

@@ -179,6 +179,8 @@ describe('Firebase accounts', () => {
     [new FirebaseError('auth/expired-action-code', 'old code'), 'expired-link'],
     [new FirebaseError('auth/invalid-email', 'bad address'), 'invalid-email'],
     [new FirebaseError('auth/network-request-failed', 'offline'), 'unavailable'],
+    [new FirebaseError('auth/too-many-requests', 'slow down'), 'quota-exceeded'],
+    [new FirebaseError('auth/quota-exceeded', 'daily limit'), 'quota-exceeded'],
     [new FirebaseError('auth/operation-not-allowed', 'anonymous sign-in is off'), 'internal'],
     [new Error('boom'), 'internal'],
     [new AuthError('missing-email', 'kept'), 'missing-email'],

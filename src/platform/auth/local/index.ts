@@ -47,6 +47,7 @@ const PASSED_ON: ReadonlySet<string> = new Set<AuthErrorCode>([
 function translateError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
   if (err instanceof BackendError) {
+    if (err.code === 'resource-exhausted') return new AuthError('quota-exceeded', err.message, err.retryAfterSeconds);
     return new AuthError(PASSED_ON.has(err.code) ? (err.code as AuthErrorCode) : 'internal', err.message);
   }
   return new AuthError('internal', errorMessage(err));

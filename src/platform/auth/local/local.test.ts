@@ -216,3 +216,27 @@ describe('local accounts', () => {
     expect(await failure(app.auth.completeEmailLink('http://127.0.0.1/'))).toMatchObject({ code: 'invalid-link' });
   });
 });
+
+describe('local accounts past the e-mail link quota', () => {
+  const limited = localServerForTests('auth-quota', () => ({ quotas: { emailLinksPerAccountPerHour: 1 } }));
+
+  it('refuses a link past the quota as a quota refusal that says when to try again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const app = install(new MemoryKeyValueStore(), limited.server.url);
+      await app.auth.signInAnonymously();
+      await app.auth.sendEmailLink('ivy@example.com');
+      const refused = await failure(app.auth.sendEmailLink('ivy@example.com'));
+      expect(refused.code).toBe('quota-exceeded');
+      expect(refused.retryAfterSeconds).toBeGreaterThan(3000);
+      expect(refused.retryAfterSeconds).toBeLessThanOrEqual(3600);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('tells an unreachable backend apart', async () => {
+    const app = install(new MemoryKeyValueStore(), await deadUrl());
+    expect((await failure(app.auth.signInAnonymously())).code).toBe('unavailable');
+  });
+});
