@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import pkg from './package.json' with { type: 'json' };
-import { precompressFolder } from './server/compressed_files';
+import { precompressFolder } from './server/compressed_files.ts';
 
 /** The folder under the app's base where pdf.js finds its own files. */
 const pdfjsFolder = 'pdfjs';
@@ -121,5 +121,6 @@ export default defineConfig({
   },
   // The version name lives in package.json; the web build and Android's versionName both read it there.
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: { outDir: 'dist', target: 'es2020' },
+  // The main chunk carries all of Ionic (it declares every component as a side effect), as the bare Ionic page does.
+  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 2048 },
 });

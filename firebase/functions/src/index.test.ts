@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 type Endpoint = {
   maxInstances?: unknown;
   callableTrigger?: object;
+  scheduleTrigger?: { schedule: string; retryConfig?: { retryCount?: unknown } };
   eventTrigger?: {
     retry?: unknown;
     eventType: string;
@@ -16,14 +17,20 @@ describe('the deployed functions', () => {
   beforeAll(async () => {
     // Loading declares the functions; nothing reaches a project.
     process.env.GCLOUD_PROJECT ??= 'quorvel-test';
+    // The project's settings as a deployment hands them over, so the Admin SDK need not guess them.
+    process.env.FIREBASE_CONFIG ??= JSON.stringify({
+      projectId: process.env.GCLOUD_PROJECT,
+      storageBucket: `${process.env.GCLOUD_PROJECT}.appspot.com`,
+    });
     exported = (await import('./index.js')) as unknown as typeof exported;
   });
 
-  it('declare two callables, a storage trigger and two document triggers', () => {
+  it('declare two callables, a storage trigger, two document triggers and a schedule', () => {
     const kinds = Object.fromEntries(
       Object.entries(exported).map(([name, fn]) => {
         const e = fn.__endpoint;
         const where = e.eventTrigger?.eventFilterPathPatterns?.document ?? '';
+        if (e.scheduleTrigger) return [name, `schedule ${e.scheduleTrigger.schedule}`];
         return [name, e.callableTrigger ? 'callable' : `${e.eventTrigger?.eventType} ${where}`.trim()];
       }),
     );
@@ -33,6 +40,7 @@ describe('the deployed functions', () => {
       checkStoredObject: 'google.cloud.storage.object.v1.finalized',
       createRewardRecord: 'google.cloud.firestore.document.v1.written users_new/{uid}',
       countNetVotes: 'google.cloud.firestore.document.v1.written posts/{postId}',
+      sweepOrphanUploads: 'schedule every 60 minutes',
     });
   });
 
@@ -40,7 +48,12 @@ describe('the deployed functions', () => {
     const deployed = Object.fromEntries(
       Object.entries(exported).map(([name, fn]) => {
         const e = fn.__endpoint;
-        return [name, { maxInstances: e.maxInstances, retry: e.eventTrigger ? e.eventTrigger.retry : 'callable' }];
+        const retry = e.scheduleTrigger
+          ? e.scheduleTrigger.retryConfig?.retryCount
+          : e.eventTrigger
+            ? e.eventTrigger.retry
+            : 'callable';
+        return [name, { maxInstances: e.maxInstances, retry }];
       }),
     );
     expect(deployed).toStrictEqual({
@@ -49,6 +62,7 @@ describe('the deployed functions', () => {
       checkStoredObject: { maxInstances: 10, retry: true },
       createRewardRecord: { maxInstances: 10, retry: true },
       countNetVotes: { maxInstances: 10, retry: true },
+      sweepOrphanUploads: { maxInstances: 10, retry: 1 },
     });
   });
 });
