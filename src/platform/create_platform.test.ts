@@ -35,6 +35,7 @@ describe('the platform of the embedded backend in a browser', () => {
         'packageInfo',
         'pdf',
         'pickers',
+        'postDraft',
         'networkTime',
         'prefs',
         'screening',

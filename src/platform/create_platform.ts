@@ -21,6 +21,7 @@ import { FirebaseNetworkTime, LocalNetworkTime } from './network_time';
 import { createPackageInfo } from './package_info';
 import { createPdfReader } from './pdf';
 import { createPickers } from './pickers';
+import { createPostDraftStore } from './post_draft';
 import { createPrefs } from './prefs';
 import { FirebaseScreening, LocalScreening } from './screening';
 import { createSecureWindow } from './secure_window';
@@ -96,6 +97,7 @@ export async function createPlatform(config: AppConfig, announce: (message: stri
     backButton: createBackButton(),
     fileCache: createFileCache(),
     pickers: createPickers(),
+    postDraft: createPostDraftStore(),
     inputFocus: createInputFocus(),
     pdf: createPdfReader(),
   };

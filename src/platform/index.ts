@@ -14,6 +14,7 @@ import type { NetworkTime } from './network_time';
 import type { PackageInfo } from './package_info';
 import type { PdfReader } from './pdf';
 import type { Pickers } from './pickers';
+import type { PostDraftStore } from './post_draft';
 import type { Screening } from './screening';
 import type { SecureWindow } from './secure_window';
 import type { FileStorage } from './storage/types';
@@ -72,6 +73,8 @@ export interface Platform {
   screening: Screening;
   networkTime: NetworkTime;
   pickers: Pickers;
+  /** The add-course form kept while it is being sent. */
+  postDraft: PostDraftStore;
   inputFocus: InputFocus;
   pdf: PdfReader;
 }

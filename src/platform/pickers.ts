@@ -22,6 +22,8 @@ export interface Pickers {
   imageFile(image: PickedImage): Promise<File>;
   /** Files with these extensions ("pdf"), several at once; none when the user cancels. */
   pickFiles(extensions: readonly string[]): Promise<File[]>;
+  /** Handles of images picked before and kept since (a kept draft), in their order. */
+  adopt(images: File[]): PickedImage[];
 }
 
 /** Opens the WebView's file chooser once; answers what was chosen, nothing when it was closed. */
@@ -71,6 +73,10 @@ export class InputPickers implements Pickers {
 
   async pickImages(limit: number): Promise<PickedImage[]> {
     return this.#keep((await this.choose({ accept: PICTURE_TYPES, multiple: limit > 1 })).slice(0, limit));
+  }
+
+  adopt(images: File[]): PickedImage[] {
+    return this.#keep(images);
   }
 
   async takePhoto(): Promise<PickedImage[]> {
@@ -126,6 +132,14 @@ export class CameraPickers implements Pickers {
   async takePhoto(): Promise<PickedImage[]> {
     // The camera writes JPEG, which every backend reads, rather than a format of the phone's choosing.
     return this.#handles([(await this.camera.takePhoto({ encodingType: EncodingType.JPEG })).webPath]);
+  }
+
+  /** A kept image has no path of the photo library any more: its handle is an object URL, which `imageFile` reads alike. */
+  adopt(images: File[]): PickedImage[] {
+    return images.map((file) => {
+      const url = URL.createObjectURL(file);
+      return { id: url, name: file.name, preview: url };
+    });
   }
 
   #handles(paths: (string | undefined)[]): PickedImage[] {

@@ -12,6 +12,7 @@ import {
   type Prefs,
   type ShareSheet,
 } from '#/platform';
+import { MemoryKeyValueStore } from '#/platform/auth/key_value_store';
 import type { Account, Auth, EmailLinkOutcome } from '#/platform/auth/types';
 import type { BackButton } from '#/platform/back_button';
 import { createMemoryDatabase } from '#/platform/database/memory';
@@ -30,6 +31,7 @@ import { type NetworkTime, NetworkTimeError } from '#/platform/network_time';
 import type { PackageInfo } from '#/platform/package_info';
 import type { PageDrawing, PdfDocument, PdfLoadProgress, PdfPage, PdfReader } from '#/platform/pdf';
 import type { PickedImage, Pickers } from '#/platform/pickers';
+import { type DraftBytes, KeptPostDraft } from '#/platform/post_draft';
 import type { SafeSearch, Screening } from '#/platform/screening';
 import type { SecureWindow } from '#/platform/secure_window';
 import { type FileStorage, StorageError } from '#/platform/storage/types';
@@ -326,6 +328,38 @@ class FakePickers implements Pickers {
     this.asked.push({ picker: 'files', extensions });
     return this.#answer(this.filePicks);
   }
+  adopt(images: File[]) {
+    return this.#keep(images);
+  }
+}
+
+/** The bytes of a draft in memory; `failure` makes every write fail, as a full disk does. */
+export class MemoryDraftBytes implements DraftBytes {
+  readonly blobs = new Map<string, Blob>();
+  failure: Error | undefined;
+  async put(key: string, file: Blob) {
+    if (this.failure) throw this.failure;
+    this.blobs.set(key, file);
+  }
+  async get(key: string) {
+    return this.blobs.get(key);
+  }
+  async remove(key: string) {
+    this.blobs.delete(key);
+  }
+  async keys() {
+    return [...this.blobs.keys()];
+  }
+}
+
+/** The real draft record over a preference store and bytes in memory, both open to the test. */
+export class FakePostDraft extends KeptPostDraft {
+  constructor(
+    readonly values = new MemoryKeyValueStore(),
+    readonly bytes = new MemoryDraftBytes(),
+  ) {
+    super(values, bytes);
+  }
 }
 
 /**
@@ -396,6 +430,7 @@ export interface FakePlatform extends Platform {
   screening: FakeScreening;
   networkTime: FakeNetworkTime;
   pickers: FakePickers;
+  postDraft: FakePostDraft;
   inputFocus: FakeInputFocus;
   pdf: FakePdfReader;
 }
@@ -421,6 +456,7 @@ export function fakePlatform(): FakePlatform {
     screening: new FakeScreening(),
     networkTime: new FakeNetworkTime(),
     pickers: new FakePickers(),
+    postDraft: new FakePostDraft(),
     inputFocus: new FakeInputFocus(),
     pdf: new FakePdfReader(),
   };

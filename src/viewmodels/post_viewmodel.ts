@@ -7,6 +7,7 @@ import { firstPageSize, nextPageSize } from '#/models/feed_pages';
 import { titleCase } from '#/models/title_case';
 import { platform } from '#/platform';
 import type { PickedImage } from '#/platform/pickers';
+import { PostDraftError } from '#/platform/post_draft';
 import { READABLE_FORMATS, ScreeningError } from '#/platform/screening';
 import { DialogService } from '#/services/dialog_service';
 import { isStorablePart } from '#/services/firebase_storage_service';
@@ -212,6 +213,11 @@ export class PostViewmodel extends BaseModel {
   /** The files chosen so far, in the order they were picked. */
   selectedFiles: LocalFile[] = [];
   courseCategory: string | null = null;
+  /** The course name and the description as typed. */
+  courseName = '';
+  courseDescription = '';
+  /** The form holds a course kept from a submission that did not finish. */
+  draftKept = false;
   readonly maxImages = MAX_IMAGES;
   readonly maxFiles = MAX_FILES;
   readonly courseNameLength = COURSE_NAME_TYPED;
@@ -373,6 +379,7 @@ export class PostViewmodel extends BaseModel {
     try {
       const images = this.selectedImages.length > 0 ? await this.getImageFiles() : [];
       if (!this.#filesFit(images, IMAGE_LIMIT_MB)) return;
+      await this.#keepDraft(courseName, description ?? '', images);
       post = new PostData({
         courseName: titleCase(courseName),
         description: description ?? '',
@@ -415,6 +422,7 @@ export class PostViewmodel extends BaseModel {
       return;
     }
     this.submitted = true;
+    await this.#forgetDraft();
     await this.#dialogs.showDialog({
       title: 'Uploaded Successfully',
       description: 'Your course is added successfully',
@@ -425,5 +433,83 @@ export class PostViewmodel extends BaseModel {
   /** A dialog that nothing waits for. */
   #tell(dialog: { title: string; description: string }): void {
     this.#dialogs.showDialog(dialog).catch((error: unknown) => console.error(error));
+  }
+
+  // ── The kept draft ──
+
+  setCourseName(text: string): void {
+    this.courseName = text;
+    this.notifyListeners();
+  }
+
+  setCourseDescription(text: string): void {
+    this.courseDescription = text;
+    this.notifyListeners();
+  }
+
+  /**
+   * Fills the form with the course kept from a submission that a lost connection or a
+   * closed app cut short, when there is one; the screen then says so.
+   */
+  async restoreDraft(): Promise<void> {
+    const store = platform().postDraft;
+    let draft: Awaited<ReturnType<typeof store.load>>;
+    try {
+      draft = await store.load();
+    } catch (error) {
+      if (!(error instanceof PostDraftError)) throw error;
+      // Nothing of it can be shown again: it would only be in the way of the next one.
+      console.error(error);
+      await store.clear();
+      if (!this.disposed) this.showToast({ text: 'The course kept from before could not be read', tone: 'refused' });
+      return;
+    }
+    if (!draft || this.disposed) return;
+    this.courseName = draft.courseName;
+    this.courseDescription = draft.description;
+    this.courseCategory = draft.category;
+    this.selectedImages = platform().pickers.adopt(draft.images).slice(0, this.maxImages);
+    this.selectedFiles = draft.files.slice(0, this.maxFiles);
+    this.draftKept = true;
+    this.notifyListeners();
+  }
+
+  /** Empties the form and forgets the kept course. */
+  async discardDraft(): Promise<void> {
+    if (this.#submitting) return;
+    await platform().postDraft.clear();
+    if (this.disposed) return;
+    this.courseName = '';
+    this.courseDescription = '';
+    this.courseCategory = null;
+    this.selectedImages = [];
+    this.selectedFiles = [];
+    this.draftKept = false;
+    this.notifyListeners();
+  }
+
+  /** Keeps what is being sent; a device that cannot keep it does not stop the submission. */
+  async #keepDraft(courseName: string, description: string, images: LocalFile[]): Promise<void> {
+    try {
+      await platform().postDraft.save({
+        courseName,
+        description,
+        category: this.courseCategory,
+        images,
+        files: [...this.selectedFiles],
+      });
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  /** The post is stored: nothing is left to send again. */
+  async #forgetDraft(): Promise<void> {
+    try {
+      await platform().postDraft.clear();
+    } catch (error) {
+      console.error(error);
+    }
+    this.draftKept = false;
   }
 }

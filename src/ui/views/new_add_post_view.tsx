@@ -134,14 +134,15 @@ const Thumbnail = memo(function Thumbnail({ image, onRemove }: { image: PickedIm
 export function AddPostNewView() {
   const model = useViewModel(
     () => new PostViewmodel(),
-    (m) => report(m.loadPayout()),
+    (m) => {
+      report(m.loadPayout());
+      report(m.restoreDraft());
+    },
   );
-  const [name, setName] = useState('');
-  const [description, setDescription] = useState('');
   const [choosingImages, setChoosingImages] = useState(false);
   const descriptionField = useRef<HTMLIonTextareaElement>(null);
 
-  const done = () => report(model.uploadCourse(name.trim(), description.trim()));
+  const done = () => report(model.uploadCourse(model.courseName.trim(), model.courseDescription.trim()));
 
   // The system back action waits while the course is being submitted.
   useEffect(() => {
@@ -156,6 +157,19 @@ export function AddPostNewView() {
       <BackAppBar title="Add Course" plain onBack={() => model.close()} />
       <IonContent className="q-add-page">
         <div className="q-add-body">
+          {model.draftKept && (
+            <section className="q-add-card q-add-draft" aria-label="Kept course">
+              <p className="q-add-draft-text">The course you were sending was kept. Press Done to send it.</p>
+              <IonButton
+                className="q-add-draft-discard"
+                fill="clear"
+                size="small"
+                onClick={() => report(model.discardDraft())}
+              >
+                Discard draft
+              </IonButton>
+            </section>
+          )}
           <section className="q-add-card q-add-instructions">
             <h2 className="q-add-instructions-heading">Instructions</h2>
             <ReadMoreText text={instructionText(model.payout)} />
@@ -187,8 +201,8 @@ export function AddPostNewView() {
               placeholder="Course Name"
               maxlength={model.courseNameLength}
               enterkeyhint="next"
-              value={name}
-              onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+              value={model.courseName}
+              onIonInput={(event) => model.setCourseName(String(event.detail.value ?? ''))}
               onKeyDown={(event) => {
                 if (event.key !== 'Enter') return;
                 event.preventDefault();
@@ -205,8 +219,8 @@ export function AddPostNewView() {
               placeholder="Description"
               maxlength={model.descriptionLength}
               counter
-              value={description}
-              onIonInput={(event) => setDescription(String(event.detail.value ?? ''))}
+              value={model.courseDescription}
+              onIonInput={(event) => model.setCourseDescription(String(event.detail.value ?? ''))}
             />
           </div>
 
@@ -247,7 +261,6 @@ export function AddPostNewView() {
             {model.busy ? kLoadingIndicator() : 'Done'}
           </IonButton>
         </IonFab>
-
         <IonActionSheet
           isOpen={choosingImages}
           onDidDismiss={() => setChoosingImages(false)}
