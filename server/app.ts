@@ -291,6 +291,8 @@ function buildModules({ options, sqlite, screeningEngine, quotas, publicUrl }: M
     adminUploadBytes,
     pictures: screening,
   });
+  // A post that changes or goes may leave objects that no post names: the next sweep looks at them again.
+  engine.onCommit((changed) => files.documentsChanged(changed));
   return {
     modules: [outbox, accounts, documents, files, screening, adminModule(engine, grants)],
     documents,

@@ -7,6 +7,8 @@
 // table "files" maps each object path to its current file, type, size and token.
 // An upload is written to tmp/, fsynced and renamed into objects/; only then does
 // its row point at it, so a crash leaves either the old object or the new one.
+// A row also says which account stored the object (none: the administrator) and,
+// once a sweep found it named, which post names it, so that later sweeps pass it by.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync } from 'node:fs';
@@ -24,12 +26,27 @@ const MAX_SEGMENT_BYTES = 255;
 
 export const DOWNLOAD_PREFIX = '/files/';
 
+/** Where users' uploads lie; nothing outside it is ever swept. */
+export const USERS_FOLDER = 'content/';
+// The first path past every one that starts with "content/" ("0" follows "/").
+const USERS_FOLDER_END = 'content0';
+
 export interface FileRow {
   path: string;
   blob: string;
   content_type: string;
   size: number;
   token: string;
+  updated: number;
+  /** The account that stored the object; null for the administrator's. */
+  uploader: string | null;
+  /** The post a sweep found naming the object; null until then, and again once that post changes. */
+  claimed_by: string | null;
+}
+
+/** A user's object that no sweep has found named by a post yet. */
+export interface UnclaimedObject {
+  path: string;
   updated: number;
 }
 
@@ -75,12 +92,15 @@ export interface FileStoreDeps {
   dataDir: string;
   /** The address download URLs point at. */
   publicUrl: () => string;
+  /** The backend's clock, which dates each object; the system clock when absent. */
+  now?: () => number;
 }
 
 export class FileStore {
   readonly #objectsDir: string;
   readonly #tmpDir: string;
   readonly #publicUrl: () => string;
+  readonly #now: () => number;
   readonly #q;
 
   constructor(deps: FileStoreDeps) {
@@ -88,6 +108,7 @@ export class FileStore {
     this.#objectsDir = join(root, 'objects');
     this.#tmpDir = join(root, 'tmp');
     this.#publicUrl = () => withoutTrailingSlash(deps.publicUrl());
+    this.#now = deps.now ?? Date.now;
     deps.sqlite.exec(`
       CREATE TABLE IF NOT EXISTS files (
         path TEXT PRIMARY KEY,
@@ -98,14 +119,35 @@ export class FileStore {
         updated INTEGER NOT NULL
       );
     `);
+    // Rows of a data folder older than these columns are the administrator's, and so are never swept.
+    const columns = new Set((deps.sqlite.pragma('table_info(files)') as { name: string }[]).map((c) => c.name));
+    if (!columns.has('uploader')) deps.sqlite.exec('ALTER TABLE files ADD COLUMN uploader TEXT');
+    if (!columns.has('claimed_by')) deps.sqlite.exec('ALTER TABLE files ADD COLUMN claimed_by TEXT');
+    // The sweep seeks the oldest unclaimed users' objects; a changed post finds the objects it claimed.
+    deps.sqlite.exec(`
+      CREATE INDEX IF NOT EXISTS files_unclaimed ON files (updated, path)
+        WHERE uploader IS NOT NULL AND claimed_by IS NULL;
+      CREATE INDEX IF NOT EXISTS files_claimed_by ON files (claimed_by) WHERE claimed_by IS NOT NULL;
+    `);
     this.#q = {
       get: deps.sqlite.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?'),
       blobs: deps.sqlite.prepare<[], { blob: string }>('SELECT blob FROM files'),
       upsert: deps.sqlite.prepare(
-        `INSERT INTO files (path, blob, content_type, size, token, updated) VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO files (path, blob, content_type, size, token, updated, uploader, claimed_by)
+           VALUES (?, ?, ?, ?, ?, ?, ?, NULL)
          ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
-           size = excluded.size, token = excluded.token, updated = excluded.updated`,
+           size = excluded.size, token = excluded.token, updated = excluded.updated,
+           uploader = excluded.uploader, claimed_by = NULL`,
       ),
+      unclaimed: deps.sqlite.prepare<[number, number, string, number], UnclaimedObject>(
+        `SELECT path, updated FROM files INDEXED BY files_unclaimed
+         WHERE uploader IS NOT NULL AND claimed_by IS NULL AND updated < ? AND (updated, path) > (?, ?)
+           AND path >= '${USERS_FOLDER}' AND path < '${USERS_FOLDER_END}'
+         ORDER BY updated, path LIMIT ?`,
+      ),
+      claim: deps.sqlite.prepare<[string, string]>('UPDATE files SET claimed_by = ? WHERE path = ?'),
+      unclaim: deps.sqlite.prepare<[string]>('UPDATE files SET claimed_by = NULL WHERE claimed_by = ?'),
+      remove: deps.sqlite.prepare<[string, string]>('DELETE FROM files WHERE path = ? AND blob = ?'),
     };
 
     // Leftovers of a crash: uploads that never finished, and objects whose row was never switched to them.
@@ -188,7 +230,7 @@ export class FileStore {
    * A replaced object keeps its token: URLs already stored in posts stay valid and
    * show the newer file, as one course's file of the same name replaces the older one.
    */
-  commit(path: string, temp: string, size: number, contentType: string): string {
+  commit(path: string, temp: string, size: number, contentType: string, uploader: string | null): string {
     const before = this.#q.get.get(path);
     const blob = `${createHash('sha256').update(path).digest('hex')}.${randomBytes(6).toString('hex')}`;
     try {
@@ -205,7 +247,7 @@ export class FileStore {
     }
     const token = before?.token ?? newSecret(24);
     try {
-      this.#q.upsert.run(path, blob, contentType, size, token, Date.now());
+      this.#q.upsert.run(path, blob, contentType, size, token, this.#now(), uploader);
     } catch (err) {
       rmSync(join(this.#objectsDir, blob), { force: true });
       throw err;
@@ -219,7 +261,40 @@ export class FileStore {
     const problem = pathProblem(path);
     if (problem) throw new Error(`cannot store "${path}": ${problem}`);
     const { temp, size } = await this.writeBytes(bytes);
-    return { url: this.commit(path, temp, size, contentType) };
+    return { url: this.commit(path, temp, size, contentType, null) };
+  }
+
+  /**
+   * Users' objects stored before `before` that no sweep has found named yet, oldest first,
+   * from after the cursor (`updated`, `path`) on: the index is sought, never scanned whole.
+   */
+  unclaimedBefore(
+    before: number,
+    limit: number,
+    after: UnclaimedObject = { updated: -1, path: '' },
+  ): UnclaimedObject[] {
+    return this.#q.unclaimed.all(before, after.updated, after.path, limit);
+  }
+
+  /** Records that `post` names the object, so that sweeps pass it by until that post changes. */
+  claim(path: string, post: string): void {
+    this.#q.claim.run(post, path);
+  }
+
+  /** `post` changed or went: its objects are looked at again by the next sweep. */
+  releaseClaims(post: string): void {
+    this.#q.unclaim.run(post);
+  }
+
+  /** Removes the object at `path` when it is still the user's unclaimed one stored before `before`. */
+  removeUnclaimed(path: string, before: number): boolean {
+    const row = this.#q.get.get(path);
+    if (!row || !path.startsWith(USERS_FOLDER) || row.uploader === null || row.claimed_by !== null) return false;
+    if (row.updated >= before) return false;
+    // The row goes first: no URL then leads to a missing file, and a crash leaves only a stray file, removed at start.
+    if (this.#q.remove.run(path, row.blob).changes === 0) return false;
+    rmSync(join(this.#objectsDir, row.blob), { force: true });
+    return true;
   }
 
   /** The object path of a download URL that names a stored object with its own token, else undefined. */

@@ -12,6 +12,7 @@ import { storedContentType } from './content_types';
 import type { BackendModule, RequestContext } from './context';
 import { DOWNLOAD_PREFIX, decodeObjectPath, FileStore, pathProblem, type Received } from './file_store';
 import { CORS_HEADERS, HttpError, sendJson } from './http';
+import { sweepOrphans } from './orphan_sweep';
 import { checkUpload, checkUploadTarget, type Facts, MB, uploadLimit } from './policy';
 import { createQuotas, DEFAULT_QUOTAS, type Quotas } from './quotas';
 
@@ -20,6 +21,10 @@ export interface Files extends BackendModule {
   putFile(objectPath: string, bytes: Buffer, contentType: string): Promise<{ url: string }> | { url: string };
   /** The object path of a download URL that names a stored object with its own token, else undefined. */
   storedObject(url: string): string | undefined;
+  /** Documents just committed: a post among them may no longer name the objects it named. */
+  documentsChanged(changed: readonly { path: string }[]): void;
+  /** Removes the users' uploads that no post names after a day; answers their paths. */
+  sweepOrphans(): Promise<string[]>;
 }
 
 export interface FilesDeps {
@@ -32,9 +37,15 @@ export interface FilesDeps {
   quotas?: Quotas;
   /** The largest upload of the administrator (study documents run to hundreds of MB); ADMIN_UPLOAD_LIMIT when absent. */
   adminUploadBytes?: number;
+  /** How often the uploads no post names are swept; SWEEP_EVERY_MS when absent, none when 0. */
+  sweepEveryMs?: number;
   /** What a user's upload to an "images" folder is stored as: the picture screening rated for those bytes. */
   pictures?: { pictureToStore(uid: string, sha256: string, bytes: Buffer): Promise<{ bytes: Buffer; type: string }> };
 }
+
+export const SWEEP_EVERY_MS = 60 * 60 * 1000;
+/** The first sweep after a start, so that a backend restarted often still sweeps. */
+const FIRST_SWEEP_MS = 60 * 1000;
 
 /** The administrator's own limit: study documents and installers are far larger than a user's attachments. */
 export const ADMIN_UPLOAD_LIMIT = 2048 * MB;
@@ -236,7 +247,8 @@ async function upload(parts: FilesParts, ctx: RequestContext): Promise<void> {
     store.discard(temp);
     throw err;
   }
-  sendJson(ctx.res, 200, { url: store.commit(path, temp, size, contentType) });
+  const uploader = caller.kind === 'user' ? caller.uid : null;
+  sendJson(ctx.res, 200, { url: store.commit(path, temp, size, contentType, uploader) });
 }
 
 async function download(store: FileStore, ctx: RequestContext): Promise<void> {
@@ -289,7 +301,7 @@ async function download(store: FileStore, ctx: RequestContext): Promise<void> {
 }
 
 export function openFiles(deps: FilesDeps): Files {
-  const store = new FileStore(deps);
+  const store = new FileStore({ ...deps, now: () => deps.facts.now?.() ?? Date.now() });
   const { facts, adminUploadBytes, pictures } = deps;
   const parts: FilesParts = {
     store,
@@ -299,9 +311,40 @@ export function openFiles(deps: FilesDeps): Files {
     quotas: deps.quotas ?? createQuotas(DEFAULT_QUOTAS),
   };
 
+  const sweep = () =>
+    sweepOrphans({
+      store,
+      postsOf: (email) => facts.postsOf(email),
+      storedObject: (url) => store.storedObject(url),
+      now: () => facts.now?.() ?? Date.now(),
+    });
+  const every = deps.sweepEveryMs ?? SWEEP_EVERY_MS;
+  const timers: NodeJS.Timeout[] = [];
+  if (every > 0) {
+    let running = false;
+    const run = () => {
+      // A long sweep is never joined by the next one.
+      if (running) return;
+      running = true;
+      sweep()
+        .catch((err: unknown) => console.error(err))
+        .finally(() => {
+          running = false;
+        });
+    };
+    timers.push(setTimeout(run, Math.min(FIRST_SWEEP_MS, every)).unref(), setInterval(run, every).unref());
+  }
+
   return {
     putFile: (objectPath, bytes, contentType) => store.put(objectPath, bytes, contentType),
     storedObject: (url) => store.storedObject(url),
+    documentsChanged: (changed) => {
+      for (const doc of changed) if (doc.path.startsWith('posts/')) store.releaseClaims(doc.path);
+    },
+    sweepOrphans: sweep,
+    close: () => {
+      for (const timer of timers) clearTimeout(timer);
+    },
     routes: [
       { method: 'PUT', path: /^\/api\/files\/(?<path>.+)$/, handle: (ctx) => upload(parts, ctx) },
       { method: 'GET', path: /^\/files\/(?<path>.+)$/, handle: (ctx) => download(store, ctx) },

@@ -10,6 +10,7 @@ import type { Fields, Value } from '#shared/database/store';
 import type { DocData } from '#shared/database/types';
 import { fromFields } from '#shared/database/values';
 import { digestOf, isPostImage, SCREENED_COLLECTION } from '../../firebase/functions/src/objects';
+import { ADMINISTRATOR, STORED_BY } from '../../firebase/functions/src/orphans';
 import type { AdminTarget, LocalFile, PathDocument, StoredDocument, WriteOptions } from './target';
 import { AdminError, reasonIn } from './target';
 
@@ -49,9 +50,13 @@ async function firebaseSurface(env: NodeJS.ProcessEnv): Promise<FirebaseSurface>
     uploadFile: async (objectPath, bytes, contentType) => {
       const file = getStorage(app).bucket().file(objectPath);
       // The token is what a download URL carries; the app reads files through such URLs.
+      // The mark keeps the administrator's objects from the sweep of uploads no post names.
       await file.save(bytes, {
         resumable: false,
-        metadata: { contentType, metadata: { firebaseStorageDownloadTokens: randomUUID() } },
+        metadata: {
+          contentType,
+          metadata: { firebaseStorageDownloadTokens: randomUUID(), [STORED_BY]: ADMINISTRATOR },
+        },
       });
       return getDownloadURL(file);
     },

@@ -10,9 +10,11 @@ import { logger } from 'firebase-functions';
 import { defineBoolean, defineInt } from 'firebase-functions/params';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { onObjectFinalized } from 'firebase-functions/v2/storage';
 import { STORED_TYPE } from './ingest.js';
 import { checkOrRemove, SCREENED_COLLECTION } from './objects.js';
+import { sweepOrphans, textsOf } from './orphans.js';
 import {
   countScreening,
   countUpload,
@@ -170,5 +172,35 @@ export const countNetVotes = onDocumentWritten(
   { document: 'posts/{postId}', maxInstances: MAX_INSTANCES, retry: true },
   async (event) => {
     await countVotes(run, event.id, event.data?.before.data(), event.data?.after.data(), Date.now());
+  },
+);
+
+/**
+ * Removes, every hour, the users' uploads under "content/" that no post names a day after they
+ * were stored: what a submission cut short or a deleted post left. The administrator's stay.
+ */
+export const sweepOrphanUploads = onSchedule(
+  { schedule: 'every 60 minutes', timeoutSeconds: 540, maxInstances: MAX_INSTANCES, retryCount: 1 },
+  async () => {
+    const bucket = getStorage().bucket();
+    await sweepOrphans(Date.now(), bucket.name, {
+      list: async (prefix, pageToken) => {
+        const [files, next] = await bucket.getFiles({ prefix, pageToken, autoPaginate: false, maxResults: 500 });
+        return {
+          objects: files.map((file) => ({
+            name: file.name,
+            timeCreated: file.metadata.timeCreated,
+            metadata: file.metadata.metadata ?? null,
+          })),
+          next: (next as { pageToken?: string } | null | undefined)?.pageToken,
+        };
+      },
+      postTextsOf: async (email) =>
+        (await db.collection('posts').where('email', '==', email).get()).docs.flatMap((doc) => textsOf(doc.data())),
+      remove: async (name) => {
+        await bucket.file(name).delete({ ignoreNotFound: true });
+      },
+      log: (line) => logger.info(line),
+    });
   },
 );
