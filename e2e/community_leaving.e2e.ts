@@ -77,10 +77,10 @@ describe('leaving the add-course screen during a submission, in Chromium', () =>
     // The layer lies over the app bar: a tap on the back arrow lands on it.
     const arrow = await screen.getByRole('button', { name: 'Back' }).boundingBox();
     if (!arrow) throw new Error('the back arrow is not drawn');
-    const hit = await page.evaluate(
-      ({ x, y }) => document.elementFromPoint(x, y)?.closest('.q-busy-layer') !== null,
-      { x: arrow.x + arrow.width / 2, y: arrow.y + arrow.height / 2 },
-    );
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.q-busy-layer') !== null, {
+      x: arrow.x + arrow.width / 2,
+      y: arrow.y + arrow.height / 2,
+    });
     expect(hit).toBe(true);
     await page.mouse.click(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
     // The system back waits too.
