@@ -53,7 +53,10 @@ function sendTyped(ctx: RequestContext, text: string): void {
 
 const asMap = (fields: Fields): Value => ({ mapValue: { fields } });
 
-export function adminModule(engine: MemoryEngine, grants?: GiftCardGrants): BackendModule {
+/** The object path of a download URL naming a stored object, else undefined. */
+type StoredObject = (url: string) => string | undefined;
+
+export function adminModule(engine: MemoryEngine, grants?: GiftCardGrants, storedObject?: StoredObject): BackendModule {
   const commit = (writes: Write[]) => {
     try {
       // The administrator's import lands whole, however many documents it holds.
@@ -122,6 +125,30 @@ export function adminModule(engine: MemoryEngine, grants?: GiftCardGrants): Back
           const fields: Fields = {};
           for (const d of engine.all()) if (d.fields) fields[d.path] = asMap(d.fields);
           sendTyped(ctx, stringifyTypedFields(fields));
+        },
+      },
+      {
+        method: 'POST',
+        path: '/api/admin/objects',
+        async handle(ctx) {
+          requireAdmin(ctx);
+          // An export carries the files its documents name: ["<url>", …] answers {"<url>": "<object path>"}.
+          const text = (await readBody(ctx.req, IMPORT_LIMIT)).toString('utf8');
+          let urls: unknown;
+          try {
+            urls = JSON.parse(text);
+          } catch {
+            throw new HttpError(400, 'expected a JSON array of URLs');
+          }
+          if (!Array.isArray(urls) || urls.some((u) => typeof u !== 'string')) {
+            throw new HttpError(400, 'expected a JSON array of URLs');
+          }
+          const objects: Record<string, string> = {};
+          for (const url of urls as string[]) {
+            const path = storedObject?.(url);
+            if (path !== undefined) objects[url] = path;
+          }
+          sendJson(ctx.res, 200, objects);
         },
       },
       {

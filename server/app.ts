@@ -294,7 +294,14 @@ function buildModules({ options, sqlite, screeningEngine, quotas, publicUrl }: M
   // A post that changes or goes may leave objects that no post names: the next sweep looks at them again.
   engine.onCommit((changed) => files.documentsChanged(changed));
   return {
-    modules: [outbox, accounts, documents, files, screening, adminModule(engine, grants)],
+    modules: [
+      outbox,
+      accounts,
+      documents,
+      files,
+      screening,
+      adminModule(engine, grants, (url) => files.storedObject(url)),
+    ],
     documents,
     files,
     accounts,

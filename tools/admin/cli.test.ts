@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -251,5 +251,124 @@ describe('admin CLI', () => {
     await expect(runAdmin(['export'], { QUORVEL_URL: 'http://127.0.0.1:9', QUORVEL_ADMIN_TOKEN: 'x' })).rejects.toThrow(
       'cannot reach the server',
     );
+  });
+});
+
+describe('an export of one local backend imported into another', () => {
+  const dirs: string[] = [];
+  const servers: RunningServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close().catch(() => undefined);
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+  const start = async (seed?: string) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-portable-'));
+    dirs.push(dataDir);
+    const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, seed });
+    servers.push(server);
+    return { server, dataDir, env: { QUORVEL_URL: server.url, QUORVEL_ADMIN_TOKEN: server.adminToken } };
+  };
+  /** The CLI as the administrator runs it, its output into a file as `export > backup.json` puts it. */
+  const cli = (args: string[], env: NodeJS.ProcessEnv, stdout?: string) =>
+    new Promise<void>((done, failed) => {
+      const childEnv = { ...process.env, QUORVEL_PORT: '', ...env };
+      const command = `npm run -s admin -- ${args.join(' ')}${stdout ? ` > ${stdout}` : ''}`;
+      execFile('sh', ['-c', command], { env: childEnv }, (err, out, stderr) => {
+        if (err || out || stderr) failed(new Error(`${command}: ${stderr || out || err}`));
+        else done();
+      });
+    });
+
+  it('serves every document and file from the second one’s own URLs', async () => {
+    const first = await start();
+    const second = await start('none');
+    const admin = (...args: string[]) => runAdmin(args, first.env);
+    // Beside the demo content: bytes that pass in many pieces, a double, a stale link and a foreign one.
+    const big = Buffer.from(Array.from({ length: 300_001 }, (_, i) => (i * 7919) % 251));
+    const bigFile = join(first.dataDir, 'manual.pdf');
+    writeFileSync(bigFile, Buffer.concat([Buffer.from('%PDF-1.7\n'), big]));
+    const bigUrl = (await admin('put-file', 'study/manual (2nd edition).pdf', bigFile)).trim();
+    const stale = `${first.server.url}/files/study/manual.pdf?token=not-its-token`;
+    await admin(
+      'set',
+      'pdfs/manual',
+      JSON.stringify({ title: 'Manual', downPath: bigUrl, old: stale, site: 'https://quorvel.example/app' }).replace(
+        /}$/,
+        ', "index": 16, "ratio": 1.0}',
+      ),
+    );
+
+    const backup = join(first.dataDir, 'backup.json');
+    await cli(['export'], first.env, backup);
+    await first.server.close();
+    await cli(['import', backup], second.env);
+
+    const exported = JSON.parse(readFileSync(backup, 'utf8')) as Record<string, unknown> & {
+      $files: Record<string, { urls: string[]; base64: string }>;
+    };
+    const { $files: files, ...firstDocs } = exported;
+    const pathOf = new Map(Object.entries(files).flatMap(([path, f]) => f.urls.map((u) => [u, path] as const)));
+    const ownPrefix = `${second.server.url}/files/`;
+    const served: string[] = [];
+    /** Each backend's own download URLs as the object they name, so that the two exports compare. */
+    const named = (value: unknown, own: (url: string) => string | undefined): unknown => {
+      if (typeof value === 'string') return own(value) ?? value;
+      if (Array.isArray(value)) return value.map((v) => named(v, own));
+      if (value && typeof value === 'object') {
+        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, named(v, own)]));
+      }
+      return value;
+    };
+    const secondText = await runAdmin(['export'], second.env);
+    const { $files: secondFiles, ...secondDocs } = JSON.parse(secondText) as typeof exported;
+    const fromSecond = named(secondDocs, (url) => {
+      if (!url.startsWith(ownPrefix)) return undefined;
+      served.push(url);
+      return `object ${decodeURIComponent(new URL(url).pathname.slice('/files/'.length))}`;
+    });
+    expect(fromSecond).toEqual(named(firstDocs, (url) => pathOf.get(url) && `object ${pathOf.get(url)}`));
+    // The second backend's export carries the same files: every URL it holds names its own objects.
+    expect(Object.keys(secondFiles)).toEqual(Object.keys(files));
+    expect(secondText).toContain('"ratio": 1.0');
+
+    const demoFiles = Object.keys(files).filter((p) => p !== 'study/manual (2nd edition).pdf');
+    expect(demoFiles.length).toBeGreaterThan(20);
+    expect(demoFiles).toEqual(expect.arrayContaining([expect.stringMatching(/^content\/.+\/images\/.+\.jpg$/)]));
+    expect(new Set(served.map((u) => decodeURIComponent(new URL(u).pathname)))).toEqual(
+      new Set(Object.keys(files).map((p) => `/files/${p}`)),
+    );
+    for (const url of new Set(served)) {
+      const path = decodeURIComponent(new URL(url).pathname.slice('/files/'.length));
+      const response = await fetch(url);
+      expect([url, response.status]).toEqual([url, 200]);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      const expected =
+        path === 'study/manual (2nd edition).pdf'
+          ? readFileSync(bigFile)
+          : readFileSync(join(import.meta.dirname, '../../server/seed/files', path));
+      expect(bytes.equals(expected)).toBe(true);
+    }
+    // A link that names no stored object is kept as it was.
+    expect(JSON.parse(await runAdmin(['get', 'pdfs/manual'], second.env)).old).toBe(stale);
+  }, 60_000);
+
+  it('imports no document when the backend refuses a file, and says which', async () => {
+    const { env, dataDir } = await start('none');
+    const file = join(dataDir, 'refused.json');
+    const link = 'http://127.0.0.1:9/files/a.pdf?token=t';
+    const carried = { contentType: 'no type', urls: [link], base64: Buffer.from('%PDF').toString('base64') };
+    writeFileSync(file, JSON.stringify({ 'pdfs/a': { downPath: link }, $files: { 'a.pdf': carried } }));
+    await expect(runAdmin(['import', file], env)).rejects.toThrow(
+      'could not store the file a.pdf, so no document was imported (0 of 1 files were stored): the Content-Type header is not a valid media type',
+    );
+    await expect(runAdmin(['get', 'pdfs/a'], env)).rejects.toThrow('not found');
+  });
+
+  it('imports an older export without files as before', async () => {
+    const { env, dataDir } = await start('none');
+    const file = join(dataDir, 'old.json');
+    writeFileSync(file, '{"pdfs/a": {"title": "Alpha", "downPath": "http://127.0.0.1:9/files/a.pdf?token=t"}}');
+    await runAdmin(['import', file], env);
+    expect(JSON.parse(await runAdmin(['get', 'pdfs/a'], env)).downPath).toBe('http://127.0.0.1:9/files/a.pdf?token=t');
   });
 });

@@ -56,7 +56,7 @@ function answerFields(fields: Record<string, RestValue>): Record<string, RestVal
 }
 
 /** Firestore's REST API for one project, as far as the CLI uses it, over an in-memory store. */
-function fakeFirestore() {
+function fakeFirestore(bucket = `${PROJECT}.firebasestorage.app`) {
   const docs = new Map<string, Stored>();
   const uploads = new Map<string, { bytes: Buffer; contentType: string }>();
   const requests: string[] = [];
@@ -163,7 +163,14 @@ function fakeFirestore() {
     fetch,
     uploadFile: async (objectPath, bytes, contentType) => {
       uploads.set(objectPath, { bytes, contentType });
-      return `https://firebasestorage.googleapis.com/v0/b/${PROJECT}.firebasestorage.app/o/${encodeURIComponent(objectPath)}?alt=media&token=t1`;
+      return `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${encodeURIComponent(objectPath)}?alt=media&token=t1`;
+    },
+    bucket,
+    fileType: async (objectPath) => uploads.get(objectPath)?.contentType,
+    readFile: async function* (objectPath) {
+      const bytes = uploads.get(objectPath)?.bytes ?? Buffer.alloc(0);
+      // Small pieces, as a download arrives.
+      for (let i = 0; i < bytes.length; i += 5) yield bytes.subarray(i, i + 5);
     },
   };
   const put = (path: string, json: string) =>
@@ -249,6 +256,98 @@ describe('the admin CLI against a Firebase project', () => {
       stored: { stringValue: digest },
     });
     expect(fake.uploads.get('content/demo@example.com/Intro To Cloud/images/board.png')?.contentType).toBe('image/png');
+  });
+
+  it('exports the files its documents name and imports them into another project under its own URLs', async () => {
+    const pdf = join(dir, 'arrays.pdf');
+    writeFileSync(pdf, '%PDF-1.7 arrays, long enough to pass in several pieces');
+    const png = join(dir, 'board.png');
+    writeFileSync(png, 'png bytes of the board');
+    const pdfUrl = (await admin('put-file', 'study/handsOn/arrays.pdf', pdf)).trim();
+    const imagePath = 'content/demo@example.com/Intro To Cloud/images/board.png';
+    const imageUrl = (await admin('put-file', imagePath, png)).trim();
+    const elsewhere = 'https://firebasestorage.googleapis.com/v0/b/other.appspot.com/o/x.png?alt=media&token=z';
+    const gone = `https://firebasestorage.googleapis.com/v0/b/${PROJECT}.firebasestorage.app/o/gone.pdf?alt=media&token=g`;
+    fake.put('pdfs/a', JSON.stringify({ title: 'Arrays', downPath: pdfUrl }).replace(/}$/, ', "index": 1}'));
+    fake.put(
+      'posts/p1',
+      JSON.stringify({
+        email: 'demo@example.com',
+        imagesUrl: [imageUrl, elsewhere],
+        filesUrl: [
+          { fileName: 'arrays.pdf', url: pdfUrl },
+          { fileName: 'gone.pdf', url: gone },
+        ],
+      }).replace(/}$/, ', "ratio": 1.0}'),
+    );
+    const backup = join(dir, 'backup.json');
+    writeFileSync(backup, await admin('export'));
+
+    const source = fake;
+    fake = fakeFirestore('quorvel-prod.firebasestorage.app');
+    await admin('import', backup);
+    const own = (path: string) =>
+      `https://firebasestorage.googleapis.com/v0/b/quorvel-prod.firebasestorage.app/o/${encodeURIComponent(path)}?alt=media&token=t1`;
+    expect(JSON.parse(await admin('get', 'posts/p1'))).toEqual({
+      email: 'demo@example.com',
+      imagesUrl: [own(imagePath), elsewhere],
+      filesUrl: [
+        { fileName: 'arrays.pdf', url: own('study/handsOn/arrays.pdf') },
+        { fileName: 'gone.pdf', url: gone },
+      ],
+      ratio: 1,
+    });
+    expect(await admin('get', 'posts/p1')).toContain('"ratio": 1.0');
+    expect(JSON.parse(await admin('get', 'pdfs/a')).downPath).toBe(own('study/handsOn/arrays.pdf'));
+    expect(fake.uploads).toEqual(source.uploads);
+    // The picture is kept by the storage function, as put-file's is.
+    const digest = createHash('sha256').update('png bytes of the board').digest('hex');
+    expect(fake.docs.get(`screened_images/${digest}`)?.fields).toMatchObject({ accepted: { booleanValue: true } });
+  });
+
+  it('stores no document when a file of the import cannot be stored, and says which', async () => {
+    const backup = join(dir, 'failing.json');
+    const base64 = Buffer.from('%PDF-1.4').toString('base64');
+    writeFileSync(
+      backup,
+      JSON.stringify({
+        'pdfs/a': { title: 'A', downPath: 'http://127.0.0.1:8080/files/study/a.pdf?token=x' },
+        $files: {
+          'study/a.pdf': {
+            contentType: 'application/pdf',
+            urls: ['http://127.0.0.1:8080/files/study/a.pdf?token=x'],
+            base64,
+          },
+        },
+      }),
+    );
+    const failing = new FirebaseProject({
+      ...fake.surface,
+      uploadFile: async () => Promise.reject(new Error('The caller does not have permission')),
+    });
+    await expect(runVerb(['import', backup], async () => failing)).rejects.toThrow(
+      'could not store the file study/a.pdf, so no document was imported (0 of 1 files were stored): could not upload study/a.pdf: The caller does not have permission',
+    );
+    expect(fake.docs.has('pdfs/a')).toBe(false);
+
+    await admin('import', backup);
+    expect(JSON.parse(await admin('get', 'pdfs/a')).downPath).toBe(
+      `https://firebasestorage.googleapis.com/v0/b/${PROJECT}.firebasestorage.app/o/study%2Fa.pdf?alt=media&token=t1`,
+    );
+    expect(fake.uploads.get('study/a.pdf')).toEqual({ bytes: Buffer.from('%PDF-1.4'), contentType: 'application/pdf' });
+  });
+
+  it.each([
+    ['[]', 'must be a JSON object of'],
+    ['{"a/../b": {"contentType": "text/plain", "urls": [], "base64": ""}}', 'the file "a/../b" of the import'],
+    ['{"a.txt": {"urls": [], "base64": ""}}', '"contentType" must be a media type'],
+    ['{"a.txt": {"contentType": "text/plain", "urls": [], "base64": "abc"}}', '"base64" must be the bytes in base64'],
+    ['{"a.txt": {"contentType": "text/plain", "urls": [1], "base64": ""}}', '"urls" must be an array of URLs'],
+  ])('refuses the files %s of an import', async (files, reason) => {
+    const backup = join(dir, 'malformed.json');
+    writeFileSync(backup, `{"pdfs/a": {"title": "A"}, "$files": ${files}}`);
+    await expect(admin('import', backup)).rejects.toThrow(reason);
+    expect(fake.requests).toEqual([]);
   });
 
   it('lists pending gift-card requests with the net stars now, and fulfils one', async () => {

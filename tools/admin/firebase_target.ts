@@ -11,7 +11,7 @@ import type { DocData } from '#shared/database/types';
 import { fromFields } from '#shared/database/values';
 import { digestOf, isPostImage, SCREENED_COLLECTION } from '../../firebase/functions/src/objects';
 import { ADMINISTRATOR, STORED_BY } from '../../firebase/functions/src/orphans';
-import type { AdminTarget, LocalFile, PathDocument, StoredDocument, WriteOptions } from './target';
+import type { AdminTarget, LocalFile, PathDocument, StoredDocument, StoredObject, WriteOptions } from './target';
 import { AdminError, reasonIn } from './target';
 
 /** What the admin tool needs of the Admin SDK and the network. */
@@ -22,6 +22,12 @@ export interface FirebaseSurface {
   fetch: typeof fetch;
   /** Stores a file in the project's bucket and answers its download URL. */
   uploadFile(objectPath: string, bytes: Buffer, contentType: string): Promise<string>;
+  /** The project's bucket, which its download URLs name. */
+  bucket: string;
+  /** The content type of the object stored at the path, or undefined when there is none. */
+  fileType(objectPath: string): Promise<string | undefined>;
+  /** The bytes of a stored object, as they arrive. */
+  readFile(objectPath: string): AsyncIterable<Uint8Array>;
   /** Where Firestore's REST API answers, ending in "/v1/". */
   restBase: string;
 }
@@ -60,6 +66,15 @@ async function firebaseSurface(env: NodeJS.ProcessEnv): Promise<FirebaseSurface>
       });
       return getDownloadURL(file);
     },
+    bucket: bucketName,
+    fileType: async (objectPath) => {
+      const file = getStorage(app).bucket().file(objectPath);
+      const [exists] = await file.exists();
+      if (!exists) return undefined;
+      const [metadata] = await file.getMetadata();
+      return metadata.contentType || 'application/octet-stream';
+    },
+    readFile: (objectPath) => getStorage(app).bucket().file(objectPath).createReadStream(),
   };
 }
 
@@ -247,6 +262,10 @@ export class FirebaseProject implements AdminTarget {
     } catch {
       throw new AdminError(`cannot read ${file.path}`);
     }
+    return this.storeObject(objectPath, bytes, file.contentType);
+  }
+
+  async storeObject(objectPath: string, bytes: Buffer, contentType: string): Promise<string> {
     if (isPostImage(objectPath)) {
       // The storage function removes an image that screening never accepted; the administrator's are
       // accepted as the picture to keep, so it stays as it was put.
@@ -259,10 +278,50 @@ export class FirebaseProject implements AdminTarget {
       await this.commit([{ update: { name: this.name(`${SCREENED_COLLECTION}/${digest}`), fields: accepted } }]);
     }
     try {
-      return await this.surface.uploadFile(objectPath, bytes, file.contentType);
+      return await this.surface.uploadFile(objectPath, bytes, contentType);
     } catch (err) {
       throw new AdminError(`could not upload ${objectPath}: ${oneLine(errorMessage(err))}`);
     }
+  }
+
+  /** A download URL of the project's bucket (on Google's host or the emulator's) naming an object stored there. */
+  async objectsOf(urls: string[]): Promise<Map<string, string>> {
+    const prefix = `/v0/b/${encodeURIComponent(this.surface.bucket)}/o/`;
+    const found = new Map<string, string>();
+    for (const url of urls) {
+      let pathname: string;
+      try {
+        pathname = new URL(url).pathname;
+      } catch {
+        continue;
+      }
+      if (!pathname.startsWith(prefix) || pathname.length === prefix.length) continue;
+      let objectPath: string;
+      try {
+        objectPath = decodeURIComponent(pathname.slice(prefix.length));
+      } catch {
+        continue;
+      }
+      let type: string | undefined;
+      try {
+        type = await this.surface.fileType(objectPath);
+      } catch (err) {
+        throw new AdminError(`cannot look up the file ${objectPath}: ${oneLine(errorMessage(err))}`);
+      }
+      if (type !== undefined) found.set(url, objectPath);
+    }
+    return found;
+  }
+
+  async readObject(objectPath: string): Promise<StoredObject> {
+    let contentType: string | undefined;
+    try {
+      contentType = await this.surface.fileType(objectPath);
+    } catch (err) {
+      throw new AdminError(`cannot read the file ${objectPath}: ${oneLine(errorMessage(err))}`);
+    }
+    if (contentType === undefined) throw new AdminError(`cannot read the file ${objectPath}: it is gone`);
+    return { contentType, chunks: this.surface.readFile(objectPath) };
   }
 
   async postsOf(address: string): Promise<DocData[]> {

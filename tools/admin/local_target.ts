@@ -10,7 +10,7 @@ import { fromFields } from '#shared/database/values';
 import { ADMIN_TOKEN_FILE } from '../../server/context';
 import type { GrantRecord } from '../../server/grants';
 import { parseTypedJson, stringifyTypedFields } from '../../server/typed_json';
-import type { AdminTarget, LocalFile, PathDocument, StoredDocument, WriteOptions } from './target';
+import type { AdminTarget, LocalFile, PathDocument, StoredDocument, StoredObject, WriteOptions } from './target';
 import { AdminError, reasonIn } from './target';
 
 /** The running server named by the environment, with the admin token of its data folder unless one is set. */
@@ -108,6 +108,41 @@ export class LocalBackend implements AdminTarget {
     const answer = await this.call('PUT', `/api/files/${encodedPath(objectPath)}`, {
       bytes: Readable.toWeb(createReadStream(file.path)) as ReadableStream<Uint8Array>,
       headers: { 'Content-Type': file.contentType, 'Content-Length': String(file.size) },
+    });
+    if (!answer.ok) throw new AdminError(answer.reason());
+    return (JSON.parse(answer.text) as { url: string }).url;
+  }
+
+  async objectsOf(urls: string[]): Promise<Map<string, string>> {
+    const answer = JSON.parse(await this.text('POST', '/api/admin/objects', JSON.stringify(urls))) as Record<
+      string,
+      string
+    >;
+    return new Map(Object.entries(answer));
+  }
+
+  /** Reads through this tool's own address: the URL may name one the server is known by elsewhere. */
+  async readObject(objectPath: string, url: string): Promise<StoredObject> {
+    const failed = (why: string) => new AdminError(`cannot read the file ${objectPath}: ${why}`);
+    let response: Response;
+    try {
+      response = await fetch(`${this.url}/files/${encodedPath(objectPath)}${new URL(url).search}`);
+    } catch {
+      throw failed(`cannot reach the server at ${this.url}`);
+    }
+    if (!response.ok || !response.body) {
+      throw failed(reasonOf(response.status, await response.text()));
+    }
+    return {
+      contentType: response.headers.get('content-type') || 'application/octet-stream',
+      chunks: Readable.fromWeb(response.body as Parameters<typeof Readable.fromWeb>[0]),
+    };
+  }
+
+  async storeObject(objectPath: string, bytes: Buffer, contentType: string): Promise<string> {
+    const answer = await this.call('PUT', `/api/files/${encodedPath(objectPath)}`, {
+      bytes: new Uint8Array(bytes),
+      headers: { 'Content-Type': contentType },
     });
     if (!answer.ok) throw new AdminError(answer.reason());
     return (JSON.parse(answer.text) as { url: string }).url;

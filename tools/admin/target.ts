@@ -39,6 +39,12 @@ export interface LocalFile {
   contentType: string;
 }
 
+/** A stored object on its way out of a target. */
+export interface StoredObject {
+  contentType: string;
+  chunks: AsyncIterable<Uint8Array>;
+}
+
 export interface AdminTarget {
   /** The document at "collection/id", or none. */
   read(path: string): Promise<StoredDocument | undefined>;
@@ -51,6 +57,12 @@ export interface AdminTarget {
   exportAll(): Promise<PathDocument[]>;
   /** Stores the file and answers its download URL. */
   putFile(objectPath: string, file: LocalFile): Promise<string>;
+  /** Of these URLs, those that download an object stored here, each with its object path. */
+  objectsOf(urls: string[]): Promise<Map<string, string>>;
+  /** The bytes of a stored object, read as they arrive, through a URL that named it. */
+  readObject(objectPath: string, url: string): Promise<StoredObject>;
+  /** Stores bytes at an object path as put-file stores a file, and answers the download URL. */
+  storeObject(objectPath: string, bytes: Buffer, contentType: string): Promise<string>;
   /** The posts whose "email" is the address, as plain data. */
   postsOf(address: string): Promise<DocData[]>;
   /** What the backend recorded of each gift-card request it granted, or none where it keeps no such record. */

@@ -5,6 +5,7 @@ import type { Value } from '#shared/database/store';
 import { contentTypeOfName } from '../../server/content_types';
 import { parseTypedJson, stringifyTyped, stringifyTypedFields, TypedJsonError } from '../../server/typed_json';
 import { fulfilRequest, pendingRequests } from './gift_cards';
+import { type CarriedFile, carriedFiles, exportWithFiles, FILES_KEY, importWithFiles } from './portable';
 import { AdminError, type AdminTarget, type LocalFile } from './target';
 
 type Target = () => Promise<AdminTarget>;
@@ -14,7 +15,8 @@ interface Verb {
   help: { type: string; does: string }[];
   /** How many arguments it takes, where that is one number. */
   args?: number;
-  run(args: string[], target: Target): Promise<string>;
+  /** Its output: text, or text as it is made (an export streams the files it carries). */
+  run(args: string[], target: Target): Promise<string | AsyncIterable<string>>;
 }
 
 function docPath(path: string | undefined): string {
@@ -126,7 +128,12 @@ const VERBS = new Map<string, Verb>([
   [
     'import',
     {
-      help: [{ type: 'import <file.json>', does: 'set every {"collection/id": {…}} of the file' }],
+      help: [
+        {
+          type: 'import <file.json>',
+          does: 'set every {"collection/id": {…}} of the file, storing the files\nit carries first and pointing the documents at them',
+        },
+      ],
       args: 1,
       async run([file], target) {
         let text: string;
@@ -139,12 +146,17 @@ const VERBS = new Map<string, Verb>([
         if (!('mapValue' in body)) {
           throw new AdminError('an import must be a JSON object of "collection/id": {document}');
         }
-        const docs = Object.entries(body.mapValue.fields).map(([path, doc]) => {
+        let files: CarriedFile[] = [];
+        const docs = Object.entries(body.mapValue.fields).flatMap(([path, doc]) => {
+          if (path === FILES_KEY) {
+            files = carriedFiles(doc);
+            return [];
+          }
           if (!/^[^/]+\/[^/]+$/.test(path)) throw new AdminError(`"${path}" is not a "collection/id" path`);
           if (!('mapValue' in doc)) throw new AdminError(`the document of "${path}" must be a JSON object`);
-          return { path, fields: doc.mapValue.fields };
+          return [{ path, fields: doc.mapValue.fields }];
         });
-        await (await target()).importAll(docs);
+        await importWithFiles(await target(), docs, files);
         return '';
       },
     },
@@ -152,13 +164,15 @@ const VERBS = new Map<string, Verb>([
   [
     'export',
     {
-      help: [{ type: 'export', does: 'print every document as {"collection/id": {…}}' }],
+      help: [
+        {
+          type: 'export',
+          does: 'print every document as {"collection/id": {…}}, with the files\nthey name under "$files"',
+        },
+      ],
       args: 0,
       async run(_, target) {
-        const docs = await (await target()).exportAll();
-        return printed({
-          mapValue: { fields: Object.fromEntries(docs.map((d) => [d.path, { mapValue: { fields: d.fields } }])) },
-        });
+        return exportWithFiles(await target());
       },
     },
   ],
@@ -217,8 +231,17 @@ const USAGE = [
   'Google application credentials (GOOGLE_APPLICATION_CREDENTIALS) instead of the local server.',
 ].join('\n');
 
-/** Runs one command; `target` is reached only once the arguments are right. */
+/** Runs one command and answers its whole output; `target` is reached only once the arguments are right. */
 export async function runVerb(args: string[], target: Target): Promise<string> {
+  const out = await startVerb(args, target);
+  if (typeof out === 'string') return out;
+  let text = '';
+  for await (const chunk of out) text += chunk;
+  return text;
+}
+
+/** Runs one command; an output made as it goes is answered as it is made. */
+export async function startVerb(args: string[], target: Target): Promise<string | AsyncIterable<string>> {
   const [name, ...rest] = args;
   if (name === 'help' || name === '--help') return `${USAGE}\n`;
   if (name === undefined)
