@@ -52,6 +52,8 @@ export interface ServerOptions {
   quotas?: Partial<QuotaSettings>;
   /** Timeouts and the connection cap; the defaults for those absent. */
   connections?: Partial<ConnectionSettings>;
+  /** Where each mail's link is printed; the console when absent (tests read the outbox instead). */
+  mailLog?: (line: string) => void;
   /** Reverse proxies whose X-Forwarded-For is believed for the per-address quotas; none when absent. */
   trustedProxies?: string[];
   /** The administrator's largest upload in bytes; the files module's default when absent. */
@@ -272,7 +274,7 @@ function buildModules({ options, sqlite, screeningEngine, quotas, publicUrl }: M
     addressesOf: (uid) => accounts.addressesOf(uid),
     now: () => Date.now(),
   };
-  const outbox = openOutbox({ sqlite });
+  const outbox = openOutbox({ sqlite, log: options.mailLog });
   const grants = openGrants({ sqlite });
   const policy = createPolicy(facts, { granted: (grant) => grants.propose(grant) });
   const documents = openDocuments({ sqlite, policy, quotas });

@@ -39,6 +39,7 @@ describe('quotas of the running backend', () => {
       seed: 'none',
       quotas,
       screening: { engine: 'fixture', file: ratings },
+      mailLog: () => {},
     });
     for (let i = 0; i < 3; i++) accounts.push(await account());
   });

@@ -10,7 +10,8 @@ import { type RunningServer, startServer } from '../../../../server/app';
 import { LocalBackend } from '../../local_backend';
 import { createLocalDatabase } from './index';
 
-const SERVER = { host: '127.0.0.1', port: 0, seed: 'none' } as const;
+// The links are read from the outbox; nothing is printed.
+const SERVER = { host: '127.0.0.1', port: 0, seed: 'none', mailLog: () => {} } as const;
 
 async function freshServer(): Promise<{ server: RunningServer; dataDir: string }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quorvel-local-'));
