@@ -1,9 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from '#/config';
+import { locator } from '#/locator';
 import { installPlatform, platform } from '#/platform';
 import { createPlatform } from '#/platform/create_platform';
+import { FirestoreService } from '#/services/firestore_service';
 import { setupLocator } from '#/setup_locator';
 import { MyApp } from '#/ui/my_app';
 import { NoticeHost, showToast } from '#/ui/shared/ui_helpers';
@@ -22,14 +24,18 @@ import '#/ui/shared/app.css';
 /**
  * Asks now, while the first screen is drawn, what the start-up asks first: the account kept on
  * the device is checked with the backend, and a new installation gets the anonymous account the
- * start-up would make (where overlapping sign-ins share one account). The start-up's own steps
- * then find the answers there; a failure is asked again by them.
+ * start-up would make (where overlapping sign-ins share one account); once the account is known,
+ * the records the start-up reads for it are asked for too. The start-up's own steps then find
+ * the answers there; a failure is asked again by them.
  */
 function askForAccount(sharedSignIn: boolean): void {
   const auth = platform().auth;
   auth
     .currentAccount()
     .then((account) => account ?? (sharedSignIn ? auth.signInAnonymously() : null))
+    .then((account) => {
+      if (account) locator.get(FirestoreService).readStartUpEarly(account.uid);
+    })
     .catch(() => undefined);
 }
 
@@ -41,12 +47,16 @@ export async function main(): Promise<void> {
   installPlatform(await createPlatform(config, (text) => showToast({ text, tone: 'plain' })));
   setupLocator();
   askForAccount(config.backend.kind === 'local');
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp />
-      <NoticeHost />
-    </StrictMode>,
-  );
+  // Built in slices, so the account's answer is heard and the start-up's records asked for
+  // while the first screen is still being made.
+  startTransition(() => {
+    createRoot(root).render(
+      <StrictMode>
+        <MyApp />
+        <NoticeHost />
+      </StrictMode>,
+    );
+  });
 }
 
 main().catch((error: unknown) => console.error(error));

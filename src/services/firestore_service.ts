@@ -165,6 +165,25 @@ export class FirestoreService {
   /** The hands-on list (the home screen's first view), asked for while the version is checked. */
   #aheadHandsOn: Promise<QuerySnapshot> | null = null;
 
+  /** A batch asked for before the start-up's steps run, for the account the device holds. */
+  #early: { uid: string; user: Promise<CustomUser | null>; failed: boolean } | null = null;
+  /** The start-up's own steps have asked (or taken the early batch): an early one would come too late. */
+  #startUpAsked = false;
+
+  /**
+   * Asks for the start-up's batch as soon as the account is known, before the start-up's steps
+   * run; the first step that asks for the same account takes it. A batch that failed is asked
+   * for again by that step.
+   */
+  readStartUpEarly(uid: string): void {
+    if (this.#startUpAsked) return;
+    const early = { uid, user: Promise.resolve<CustomUser | null>(null), failed: false };
+    early.user = this.#askStartUp(uid, () => {
+      early.failed = true;
+    });
+    this.#early = early;
+  }
+
   /**
    * Asks at once, in one request where the backend allows it, for every document the start-up
    * reads once the account is known (the reward settings, the share and download links, the
@@ -172,6 +191,14 @@ export class FirestoreService {
    * answer. Completes with the account's user record as stored: none when missing or unreadable.
    */
   readStartUpAhead(uid: string): Promise<CustomUser | null> {
+    this.#startUpAsked = true;
+    const early = this.#early;
+    this.#early = null;
+    if (early && early.uid === uid && !early.failed) return early.user;
+    return this.#askStartUp(uid);
+  }
+
+  #askStartUp(uid: string, failed: () => void = () => {}): Promise<CustomUser | null> {
     const userPath = this.users.doc(uid);
     // The share document answers two steps, the version document the version gate and the maintenance hold.
     const steps: [string, number][] = [
@@ -185,15 +212,18 @@ export class FirestoreService {
     steps.forEach(([path, uses], i) => {
       const read = reads[i + 1];
       // A step that is never reached must not leave its failure unheard.
-      read.catch(() => undefined);
+      read.catch(failed);
       this.#ahead.set(path, { read, uses });
     });
     const list = this.db.query(this.handsOn.query());
-    list.catch(() => undefined);
+    list.catch(failed);
     this.#aheadHandsOn = list;
     return reads[0].then(
       (snap) => (snap.exists && snap.data ? CustomUser.fromData(snap.data) : null),
-      () => null,
+      () => {
+        failed();
+        return null;
+      },
     );
   }
 

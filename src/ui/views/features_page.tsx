@@ -9,7 +9,8 @@ import {
   IonSegmentView,
   type SegmentCustomEvent,
 } from '@ionic/react';
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
+import { whenIdle } from '#/ui/shared/when_idle';
 import { useViewModel } from '#/ui/view_model';
 import { AssessmentNewView } from '#/ui/views/new_assessment_view';
 import { HandsOnNewView } from '#/ui/views/new_handson_page';
@@ -38,6 +39,9 @@ export function FeaturesView() {
   const built = model.builtSectionPages;
   // The segment finds its pages by id, so each section tab bar needs ids of its own.
   const idPrefix = `q-section-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  // The introduction's host is made once the first view is drawn, or at once when it is asked for.
+  const [alertMade, setAlertMade] = useState(false);
+  useEffect(() => whenIdle(() => setAlertMade(true)), []);
 
   return (
     <div className="q-features">
@@ -70,17 +74,19 @@ export function FeaturesView() {
           </IonSegmentContent>
         ))}
       </IonSegmentView>
-      <IonAlert
-        isOpen={model.postIntroOpen}
-        backdropDismiss={false}
-        cssClass="q-post-intro"
-        header={postIntroTitle}
-        message={postIntroText}
-        buttons={[{ text: 'Great', cssClass: 'q-great-button', handler: () => model.closePostIntro() }]}
-        onDidDismiss={() => {
-          if (model.postIntroOpen) model.closePostIntro();
-        }}
-      />
+      {(alertMade || model.postIntroOpen) && (
+        <IonAlert
+          isOpen={model.postIntroOpen}
+          backdropDismiss={false}
+          cssClass="q-post-intro"
+          header={postIntroTitle}
+          message={postIntroText}
+          buttons={[{ text: 'Great', cssClass: 'q-great-button', handler: () => model.closePostIntro() }]}
+          onDidDismiss={() => {
+            if (model.postIntroOpen) model.closePostIntro();
+          }}
+        />
+      )}
     </div>
   );
 }

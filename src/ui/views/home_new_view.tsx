@@ -15,6 +15,7 @@ import {
   useState,
 } from 'react';
 import { assetUrl } from '#/ui/shared/assets';
+import { whenIdle } from '#/ui/shared/when_idle';
 import { useViewModel } from '#/ui/view_model';
 import { FeaturesView } from '#/ui/views/features_page';
 import { HomeModel } from '#/viewmodels/home_model';
@@ -72,16 +73,6 @@ const drawer = loadedApart(() => import('#/ui/views/new_side_drawer').then((m) =
 /** Fetches the code of the home screen's pages off the first view. */
 export function preloadHomePages(): Promise<unknown> {
   return Promise.all([feed.preload(), drawer.preload()]);
-}
-
-/** Runs `work` when the page next has nothing to do (at the latest after a second); returns its cancel. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 1000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 0);
-  return () => clearTimeout(timer);
 }
 
 /** How long the shared-axis switch between the home pages takes (as its animation in the stylesheet). */
@@ -164,15 +155,43 @@ export function HomeNewView() {
   const contentId = `home-main-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const index = model.currentIndex;
 
+  // The side menu is made once the first view is drawn; a tap on the drawer button before
+  // then makes it at once and opens it.
+  const [menuMade, setMenuMade] = useState(false);
+  const openOnceMade = useRef(false);
+
   // Fetched once the first view is drawn and the page is idle, so that "Posts" and the drawer
   // open without a wait and their code does not hold up the first cards.
   useEffect(
     () =>
       whenIdle(() => {
+        setMenuMade(true);
         preloadHomePages().catch((error: unknown) => console.error(error));
       }),
     [],
   );
+
+  useEffect(() => {
+    if (!menuMade || !openOnceMade.current) return;
+    openOnceMade.current = false;
+    const made = menu.current;
+    if (!made) return;
+    // Opened once the new menu has drawn itself.
+    const ready: Promise<unknown> =
+      typeof made.componentOnReady === 'function'
+        ? made.componentOnReady()
+        : new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+    void ready.then(() => made.open());
+  }, [menuMade]);
+
+  const openMenu = () => {
+    if (menuMade) {
+      void menu.current?.open();
+      return;
+    }
+    openOnceMade.current = true;
+    setMenuMade(true);
+  };
 
   // The system back action: back to "Home" first, then out of the screen.
   useEffect(() => {
@@ -190,17 +209,19 @@ export function HomeNewView() {
   return (
     <IonPage>
       {/* The side drawer; the drawer button opens it. */}
-      <IonMenu
-        ref={menu}
-        contentId={contentId}
-        className="q-home-menu"
-        type="overlay"
-        aria-label="Side menu"
-        onIonWillOpen={() => setDrawerKey((key) => key + 1)}
-      >
-        {/* Built when the menu first opens, not behind the first view. */}
-        {drawerKey > 0 && <ShowApart key={drawerKey} screen={drawer} />}
-      </IonMenu>
+      {menuMade && (
+        <IonMenu
+          ref={menu}
+          contentId={contentId}
+          className="q-home-menu"
+          type="overlay"
+          aria-label="Side menu"
+          onIonWillOpen={() => setDrawerKey((key) => key + 1)}
+        >
+          {/* Built when the menu first opens, not behind the first view. */}
+          {drawerKey > 0 && <ShowApart key={drawerKey} screen={drawer} />}
+        </IonMenu>
+      )}
       <div id={contentId} className="ion-page q-home-main">
         <IonHeader className="q-home-header ion-no-border">
           <IonToolbar className="q-home-toolbar">
@@ -209,7 +230,7 @@ export function HomeNewView() {
               type="button"
               className="q-home-drawer-button"
               aria-label="Open side menu"
-              onClick={() => void menu.current?.open()}
+              onClick={openMenu}
             >
               <img src={assetUrl('assets/icons/side_drawer_icon.png')} alt="" />
             </button>

@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { locator } from '#/locator';
+import { FirestoreService } from '#/services/firestore_service';
+import { installFakePlatform } from '#/testing/fake_platform';
+import { registerServices } from '#/testing/services';
+import { type Database, DatabaseError } from '#shared/database/types';
+
+let db: Database;
+let service: FirestoreService;
+let reads: string[];
+
+beforeEach(async () => {
+  const p = installFakePlatform();
+  db = p.database;
+  registerServices();
+  service = locator.get(FirestoreService);
+  await db.set('users_new/u1', { id: 'u1', email: null });
+  await db.set('pattern/price', { payout: 5 });
+  await db.set('share/shareAddress', { shareAddress: 'share me', download: 'https://dl' });
+  reads = [];
+  const get = db.get.bind(db);
+  vi.spyOn(db, 'get').mockImplementation((path) => {
+    reads.push(path);
+    return get(path);
+  });
+  if (db.getMany) {
+    const getMany = db.getMany.bind(db);
+    vi.spyOn(db, 'getMany').mockImplementation((paths) => {
+      reads.push(...paths);
+      return getMany(paths);
+    });
+  }
+});
+
+describe('the start-up batch asked for early', () => {
+  it('is taken by the start-up for the same account, without asking again', async () => {
+    service.readStartUpEarly('u1');
+    const user = await service.readStartUpAhead('u1');
+    expect(user?.id).toBe('u1');
+    expect((await service.getRewardSettings())?.payout).toBe(5);
+    expect(await service.getShareLinkAdd()).toBe('share me');
+    expect(reads.filter((path) => path === 'users_new/u1')).toHaveLength(1);
+    expect(reads.filter((path) => path === 'pattern/price')).toHaveLength(1);
+    expect(reads.filter((path) => path === 'share/shareAddress')).toHaveLength(1);
+  });
+
+  it('is asked again when the start-up finds another account', async () => {
+    service.readStartUpEarly('u2');
+    expect((await service.readStartUpAhead('u1'))?.id).toBe('u1');
+    expect(reads.filter((path) => path === 'users_new/u1')).toHaveLength(1);
+    expect(reads.filter((path) => path === 'pattern/price')).toHaveLength(2);
+  });
+
+  it('is asked again by the start-up when it failed', async () => {
+    const get = db.get.bind(db);
+    const failing = vi.spyOn(db, 'get').mockRejectedValue(new DatabaseError('unavailable', 'offline'));
+    const getMany = db.getMany && vi.spyOn(db, 'getMany').mockImplementation((paths) => paths.map((path) => get(path)));
+    service.readStartUpEarly('u1');
+    await new Promise((resume) => setTimeout(resume, 0));
+    failing.mockRestore();
+    getMany?.mockRestore();
+    expect((await service.readStartUpAhead('u1'))?.id).toBe('u1');
+    expect((await service.getRewardSettings())?.payout).toBe(5);
+  });
+
+  it('is not asked once the start-up has asked for its own', async () => {
+    const user = service.readStartUpAhead('u1');
+    const asked = reads.length;
+    service.readStartUpEarly('u1');
+    expect(reads).toHaveLength(asked);
+    expect((await user)?.id).toBe('u1');
+  });
+});
