@@ -6,13 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, appSuite, openPhone } from './harness';
+import { admin, appSuite, openPhone, top } from './harness';
 
 const courseName = 'Maven Build Files';
 const folder = `content/asha.learner@example.com/${courseName}/files`;
-
-/** The page on top of the navigator: the one the user sees. */
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 describe("a post's XML attachments in Chromium", () => {
   const app = appSuite();

@@ -4,7 +4,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, admin, appSuite, newPhone, openPhone, watchErrors } from './harness';
+import { type AppServer, admin, appSuite, newPhone, openPhone, top, watchErrors } from './harness';
 
 const seededPosts = [
   'Java Collections Cheat Sheet',
@@ -35,9 +35,6 @@ async function openPost(page: Page, name: string): Promise<void> {
 }
 
 const voteCount = (page: Page) => page.getByRole('status', { name: 'Votes' }).textContent();
-
-/** The page on top of the navigator: the one the user sees. */
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 async function back(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Back' }).click();

@@ -3,16 +3,13 @@
 // submission is over, and "Done" shows its waiting indicator in white on its purple.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, admin, appSuite, newPhone, watchErrors } from './harness';
+import { type AppServer, admin, appSuite, newPhone, top, watchErrors } from './harness';
 
 const EMAIL = 'leaving.author@example.com';
 
 async function userIds(server: AppServer): Promise<Set<string>> {
   return new Set((JSON.parse(await admin(server, 'list', 'users_new')) as { id: string }[]).map((u) => u.id));
 }
-
-/** The page on top of the navigator: the one the user sees. */
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 describe('leaving the add-course screen during a submission, in Chromium', () => {
   const app = appSuite();

@@ -4,10 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, admin, appSuite, newPhone, watchErrors } from './harness';
-
-/** The page on top of the navigator: the one the user sees. */
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+import { type AppServer, admin, appSuite, newPhone, top, watchErrors } from './harness';
 
 /** The colour drawn at the point (x, y) of the viewport, as "r,g,b". */
 async function colourAt(page: Page, x: number, y: number): Promise<string> {

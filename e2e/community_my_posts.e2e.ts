@@ -2,12 +2,9 @@
 // seeded backend: Asha's posts have earned 52 net stars (53 − 1), none redeemed yet.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, admin, appSuite, openPhone } from './harness';
+import { type AppServer, admin, appSuite, openPhone, top } from './harness';
 
 const ASHA = 'asha.learner@example.com';
-
-/** The page on top of the navigator: the one the user sees. */
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 async function userIds(server: AppServer): Promise<string[]> {
   return (JSON.parse(await admin(server, 'list', 'users_new')) as { id: string }[]).map((u) => u.id);

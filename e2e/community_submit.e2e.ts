@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ingestPicture } from '../server/screening/ingest';
-import { type AppServer, admin, appSuite, openPhone } from './harness';
+import { type AppServer, admin, appSuite, choose, openPhone, top } from './harness';
 
 const fixtures = join(import.meta.dirname, '../server/screening/fixtures');
 const STILL_LIFE = readFileSync(join(fixtures, 'still_life.jpg'));
@@ -42,19 +42,6 @@ async function newUid(server: AppServer, before: Set<string>): Promise<string> {
     })
     .toBeDefined();
   return found as string;
-}
-
-/** The page on top of the navigator: the one the user sees. */
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-/** Runs `open`, which opens the browser's file chooser, and answers it with `files`. */
-async function choose(
-  page: Page,
-  open: () => Promise<void>,
-  files: { name: string; mimeType: string; buffer: Buffer }[],
-) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
-  await chooser.setFiles(files);
 }
 
 describe('submitting a course in Chromium', () => {

@@ -130,3 +130,16 @@ export async function countStartUps(phone: BrowserContext): Promise<void> {
 export async function startUps(page: Page): Promise<number> {
   return (await page.evaluate('window.__startUps')) as number;
 }
+
+/** The page on top of the navigator: the one the user sees. */
+export const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** Runs `open`, which opens the browser's file chooser, and answers it with `files`. */
+export async function choose(
+  page: Page,
+  open: () => Promise<void>,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
+  await chooser.setFiles(files);
+}

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type AppServer, admin, appSuite, openPhone } from './harness';
+import { type AppServer, admin, appSuite, choose, openPhone, top } from './harness';
 
 const fixtures = join(import.meta.dirname, '../server/screening/fixtures');
 const STILL_LIFE = readFileSync(join(fixtures, 'still_life.jpg'));
@@ -21,20 +21,8 @@ writeFileSync(ratingsFile, '{}');
 const EMAIL = 'draft.author@example.com';
 const notice = 'No Internet Access\nPlease check your connection';
 
-/** The page on top of the navigator: the one the user sees. */
-const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
 async function userIds(server: AppServer): Promise<Set<string>> {
   return new Set((JSON.parse(await admin(server, 'list', 'users_new')) as { id: string }[]).map((u) => u.id));
-}
-
-async function choose(
-  page: Page,
-  open: () => Promise<void>,
-  files: { name: string; mimeType: string; buffer: Buffer }[],
-) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
-  await chooser.setFiles(files);
 }
 
 async function offlineNoticeShown(page: Page): Promise<boolean> {
