@@ -30,11 +30,20 @@ import '#/ui/shared/app.css';
  */
 function askForAccount(sharedSignIn: boolean): void {
   const auth = platform().auth;
+  const firestore = locator.get(FirestoreService);
+  // A returning installation asks as the account it keeps while the backend confirms it; a
+  // forgotten one fails those reads and they are asked again for the account made instead.
+  auth
+    .storedAccount?.()
+    .then((account) => {
+      if (account) firestore.readStartUpEarly(account.uid);
+    })
+    .catch(() => undefined);
   auth
     .currentAccount()
     .then((account) => account ?? (sharedSignIn ? auth.signInAnonymously() : null))
     .then((account) => {
-      if (account) locator.get(FirestoreService).readStartUpEarly(account.uid);
+      if (account) firestore.readStartUpEarly(account.uid);
     })
     .catch(() => undefined);
 }

@@ -164,6 +164,8 @@ export class FirestoreService {
   #ahead = new Map<string, { read: Promise<DocSnapshot>; uses: number }>();
   /** The hands-on list (the home screen's first view), asked for while the version is checked. */
   #aheadHandsOn: Promise<QuerySnapshot> | null = null;
+  /** The hands-on list's answer once it is in, while it is still the one asked for ahead. */
+  #aheadHandsOnAnswer: { list: Promise<QuerySnapshot>; snapshot: QuerySnapshot } | null = null;
 
   /** A batch asked for before the start-up's steps run, for the account the device holds. */
   #early: { uid: string; user: Promise<CustomUser | null>; failed: boolean } | null = null;
@@ -177,6 +179,8 @@ export class FirestoreService {
    */
   readStartUpEarly(uid: string): void {
     if (this.#startUpAsked) return;
+    // Asked already for the account kept on the device, which the backend has now confirmed.
+    if (this.#early && this.#early.uid === uid && !this.#early.failed) return;
     const early = { uid, user: Promise.resolve<CustomUser | null>(null), failed: false };
     early.user = this.#askStartUp(uid, () => {
       early.failed = true;
@@ -216,7 +220,9 @@ export class FirestoreService {
       this.#ahead.set(path, { read, uses });
     });
     const list = this.db.query(this.handsOn.query());
-    list.catch(failed);
+    list.then((snapshot) => {
+      if (this.#aheadHandsOn === list) this.#aheadHandsOnAnswer = { list, snapshot };
+    }, failed);
     this.#aheadHandsOn = list;
     return reads[0].then(
       (snap) => (snap.exists && snap.data ? CustomUser.fromData(snap.data) : null),
@@ -408,6 +414,23 @@ export class FirestoreService {
    */
   async getTopicsFF(milestone: boolean): Promise<string[]> {
     const docs = milestone ? await this.getDocMilestone() : await this.getDocsFF();
+    return this.#topicsOf(milestone, docs);
+  }
+
+  /**
+   * The hands-on topics when the list asked for ahead has answered already, taken as
+   * `getTopicsFF` would take it, so the first view draws its cards in its first frame;
+   * none while it is still on its way (or was never asked for).
+   */
+  handsOnTopicsAtHand(): string[] | null {
+    const answer = this.#aheadHandsOnAnswer;
+    this.#aheadHandsOnAnswer = null;
+    if (!answer || answer.list !== this.#aheadHandsOn) return null;
+    this.#aheadHandsOn = null;
+    return this.#topicsOf(false, answer.snapshot.docs);
+  }
+
+  #topicsOf(milestone: boolean, docs: readonly DocSnapshot[]): string[] {
     const collection = this.#catalogue(milestone);
     const topics = this.#readEach(collection, docs, (data, doc) => {
       const topic = readFields(data, 'topic').text('topic');

@@ -63,11 +63,50 @@ describe('the start-up batch asked for early', () => {
     expect((await service.getRewardSettings())?.payout).toBe(5);
   });
 
+  it('is asked once for the kept account and again once more for that account when the backend confirms it', async () => {
+    service.readStartUpEarly('u1');
+    service.readStartUpEarly('u1');
+    expect(reads.filter((path) => path === 'pattern/price')).toHaveLength(1);
+    expect((await service.readStartUpAhead('u1'))?.id).toBe('u1');
+    expect(reads.filter((path) => path === 'pattern/price')).toHaveLength(1);
+  });
+
   it('is not asked once the start-up has asked for its own', async () => {
     const user = service.readStartUpAhead('u1');
     const asked = reads.length;
     service.readStartUpEarly('u1');
     expect(reads).toHaveLength(asked);
     expect((await user)?.id).toBe('u1');
+  });
+});
+
+describe("the first view's list asked for ahead", () => {
+  beforeEach(async () => {
+    await db.set('handsOn/h1', { topic: 'Trees', subTopics: {} });
+    await db.set('handsOn/h2', { topic: 'Arrays', subTopics: {} });
+    await db.set('handsOn/h3', { subTopics: {} });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  it('is at hand once it has answered, read as the listing reads it, and only once', async () => {
+    const query = vi.spyOn(db, 'query');
+    service.readStartUpEarly('u1');
+    // Still on its way: the screen asks the usual way.
+    expect(service.handsOnTopicsAtHand()).toBeNull();
+    await service.readStartUpAhead('u1');
+    await query.mock.results[0]?.value;
+    expect(service.handsOnTopicsAtHand()).toEqual(['Arrays', 'Trees']);
+    expect(service.handsOnTopicsAtHand()).toBeNull();
+    // Taken: a later listing reads afresh rather than reusing the start-up's answer.
+    expect(await service.getTopicsFF(false)).toEqual(['Arrays', 'Trees']);
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+
+  it('is not at hand when it was taken by the listing already', async () => {
+    service.readStartUpEarly('u1');
+    await service.readStartUpAhead('u1');
+    expect(await service.getTopicsFF(false)).toEqual(['Arrays', 'Trees']);
+    expect(service.handsOnTopicsAtHand()).toBeNull();
   });
 });

@@ -26,6 +26,8 @@ function byName(a: SubTopicModel, b: SubTopicModel): number {
 
 export class HandsOnModel extends BaseModel {
   #topics: string[] = [];
+  /** The list came filled from an answer already in. */
+  #topicsAtHand = false;
   #subTopics: SubTopicModel[] = [];
   #subTopicNames: string[] = [];
   #filtered: SubTopicModel[] = [];
@@ -74,6 +76,23 @@ export class HandsOnModel extends BaseModel {
   setSearchBar(active: boolean): void {
     this.#searchActive = active;
     this.notifyListeners();
+  }
+
+  /**
+   * Fills the hands-on topic list from an answer already in, without a wait; false when there
+   * is none and `getTopics` has to ask.
+   */
+  takeTopicsAtHand(): boolean {
+    const topics = this.firestoreService.handsOnTopicsAtHand();
+    if (!topics) return false;
+    this.#topics = [...topics].sort();
+    this.#topicsAtHand = true;
+    return true;
+  }
+
+  /** The topic list's first filling: none needed when it was taken at hand. */
+  loadTopics(milestone: boolean): Promise<void> {
+    return this.#topicsAtHand ? Promise.resolve() : this.getTopics(milestone);
   }
 
   /** Fills the topic list; a listing that fails leaves the screen waiting (busy stays set). */

@@ -239,6 +239,19 @@ describe('HomeModel: section tabs', () => {
     expect([...model.builtSectionPages]).toEqual([2]);
   });
 
+  it('rebuilds nothing when the pages come to rest on the selected one', () => {
+    const model = new HomeModel();
+    model.createSectionTabs();
+    const notified = vi.fn();
+    model.addListener(notified);
+    // The segment view scrolls to "HandsOn" once it is laid out: the same page as before.
+    model.sectionPagesScrolled(0.5);
+    expect(notified).not.toHaveBeenCalled();
+    model.sectionPagesScrolled(0.6);
+    model.sectionPagesScrolled(0.5);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
   it('has no tab controller until asked, then one of three tabs on "HandsOn", made once', () => {
     const model = new HomeModel();
     expect(model.sectionTabs).toBeNull();

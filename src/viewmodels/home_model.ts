@@ -160,9 +160,11 @@ export class HomeModel extends BaseModel {
   /** The section pages scrolled to `scrollRatio` (0 at the first page, 1 at the last). */
   sectionPagesScrolled(scrollRatio: number): void {
     const inView = sectionPagesInView(scrollRatio, this.#sectionTabs?.length ?? sectionTabCount);
-    if (inView.length === this.#passing.length && inView.every((page, i) => page === this.#passing[i])) return;
+    const before = this.builtSectionPages;
     this.#passing = inView;
-    this.notifyListeners();
+    const after = this.builtSectionPages;
+    // Coming to rest on the selected page (as the first view does) builds nothing new.
+    if (after.size !== before.size || [...after].some((page) => !before.has(page))) this.notifyListeners();
   }
 
   /** The tab bar's tap handler: the post-feed introduction belongs to a fourth tab, which the bar does not have. */

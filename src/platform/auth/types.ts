@@ -26,6 +26,11 @@ export interface EmailLinkOutcome {
 export interface Auth {
   /** The signed-in account once the stored one has been loaded; null when there is none. */
   currentAccount(): Promise<Account | null>;
+  /**
+   * The account kept on the device before the backend has confirmed it, where confirming it
+   * costs a round trip; requests made meanwhile go out as that account.
+   */
+  storedAccount?(): Promise<Account | null>;
   /** Called after every change of the current account (sign-in, sign-out, switch); not on subscribing. */
   onAccountChange(listener: (account: Account | null) => void): () => void;
   /** Creates an anonymous account, or returns the current one when signed in already. */

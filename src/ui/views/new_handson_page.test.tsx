@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '#/locator';
 import { MilestoneArg } from '#/models/milestoneArg';
 import { installPlatform } from '#/platform';
+import { FirestoreService } from '#/services/firestore_service';
 import { fakePlatform } from '#/testing/fake_platform';
 import { FakeNavigation, registerServices } from '#/testing/services';
 import { colors } from '#/ui/shared/theme';
@@ -126,5 +127,24 @@ describe('the topic search box', () => {
     fireEvent.change(milestoneField, { target: { value: 'java' } });
     await waitFor(() => expect(screen.queryAllByText('Arrays')).toHaveLength(2));
     expect(cardTitles()).toEqual(['Arrays', 'Arrays', 'Linked Lists', 'Web Development', 'Java Milestone']);
+  });
+});
+
+describe('the hands-on list asked for at start-up', () => {
+  it('draws its cards in the first frame when the answer is in, reading nothing more; the milestone list still asks', async () => {
+    const firestore = locator.get(FirestoreService);
+    const query = vi.spyOn(db, 'query');
+    firestore.readStartUpEarly('u1');
+    await firestore.readStartUpAhead('u1');
+    await Promise.all(query.mock.results.map((result) => result.value));
+    const asked = query.mock.calls.length;
+    render(<HandsOnNewView />);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(cardTitles()).toEqual(['Arrays', 'Arrays', 'Linked Lists', 'Web Development']);
+    expect(query).toHaveBeenCalledTimes(asked);
+    cleanup();
+    render(<MilestoneNewView />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await screen.findByText('Java Milestone');
   });
 });

@@ -11,9 +11,14 @@ import './new_handson_page.css';
 /** A topic list, bound to its own `HandsOnModel`; `milestone` reads "milestone" instead of "handsOn". */
 export function TopicList({ milestone }: { milestone: boolean }) {
   const model = useViewModel(
-    () => new HandsOnModel(),
+    () => {
+      const m = new HandsOnModel();
+      // The first view's list is usually in by the time the home screen is built.
+      if (!milestone) m.takeTopicsAtHand();
+      return m;
+    },
     // A listing that fails keeps the loading indicator; the failure is only logged.
-    (m) => m.getTopics(milestone).catch((error: unknown) => console.error(error)),
+    (m) => m.loadTopics(milestone).catch((error: unknown) => console.error(error)),
   );
 
   if (model.busy) return <div className="q-topics-busy">{kLoadingIndicator()}</div>;

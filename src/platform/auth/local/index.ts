@@ -76,7 +76,11 @@ export class LocalAuth implements Auth, TokenSource {
   readonly #store: KeyValueStore;
   readonly #listeners = new Listeners<Account | null>();
   #session: Session | null = null;
+  /** The account read from the device while the backend is asked whether it still knows it. */
+  #restoring: Session | null = null;
   #loaded?: Promise<void>;
+  /** The first load's reading of the device: the kept account, before the backend's answer. */
+  #storedRead: Promise<Session | null> = Promise.resolve(null);
   #signingIn?: Promise<Account>;
   /** Accounts made here whose user record the backend wrote with the sign-in. */
   readonly #recorded = new Set<string>();
@@ -89,7 +93,21 @@ export class LocalAuth implements Auth, TokenSource {
   }
 
   token(): string | undefined {
-    return this.#session?.token;
+    // While the backend confirms the kept account, requests go out as that account.
+    return (this.#session ?? this.#restoring)?.token;
+  }
+
+  /**
+   * The account kept on this device, before the backend has confirmed it: what a returning
+   * start may ask for at once. Requests made meanwhile carry its token; one that the backend
+   * has forgotten is refused them, and `currentAccount` then answers that there is none.
+   */
+  async storedAccount(): Promise<Account | null> {
+    if (this.#session) return { uid: this.#session.uid };
+    this.#load().catch(() => undefined);
+    const stored = await this.#storedRead;
+    const account = this.#session ?? (stored === this.#restoring ? stored : null);
+    return account && { uid: account.uid };
   }
 
   async currentAccount(): Promise<Account | null> {
@@ -190,30 +208,46 @@ export class LocalAuth implements Auth, TokenSource {
   }
 
   #load(): Promise<void> {
-    this.#loaded ??= this.#restore().catch((err: unknown) => {
-      // A failed read may be retried by the next call.
-      this.#loaded = undefined;
-      throw translateError(err);
-    });
+    if (!this.#loaded) {
+      const stored = this.#readStored();
+      this.#storedRead = stored.catch(() => null);
+      this.#loaded = stored
+        .then((session) => (session ? this.#restore(session) : undefined))
+        .catch((err: unknown) => {
+          // A failed read may be retried by the next call.
+          this.#loaded = undefined;
+          throw translateError(err);
+        });
+    }
     return this.#loaded;
   }
 
-  async #restore(): Promise<void> {
+  async #readStored(): Promise<Session | null> {
     const text = await this.#store.get(ACCOUNT_KEY);
-    if (text === null) return;
+    if (text === null) return null;
     const stored = parseSession(text);
     // A value this app cannot read names no account it could use.
-    if (!stored) return this.#store.remove(ACCOUNT_KEY);
+    if (!stored) {
+      await this.#store.remove(ACCOUNT_KEY);
+      return null;
+    }
+    this.#restoring = stored;
+    return stored;
+  }
+
+  async #restore(stored: Session): Promise<void> {
     try {
       await this.#backend.request('GET', '/api/auth/me', undefined, { token: stored.token });
     } catch (err) {
       // The backend has forgotten the account (a new data folder): start afresh.
       // Unreachable is not forgotten: the account stays for when it answers.
       if (err instanceof BackendError && err.code === 'unauthenticated') {
+        this.#restoring = null;
         await this.#store.remove(ACCOUNT_KEY);
         return;
       }
     }
+    this.#restoring = null;
     this.#session = stored;
   }
 

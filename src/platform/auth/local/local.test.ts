@@ -102,6 +102,32 @@ describe('local accounts', () => {
     expect((await app.me()).uid).toBe(fresh.uid);
   });
 
+  it('offers the kept account before the backend has confirmed it, and its requests meanwhile go out as that account', async () => {
+    const first = install();
+    const account = await first.auth.signInAnonymously();
+    const restarted = install(first.store);
+    const stored = await restarted.auth.storedAccount();
+    expect(stored).toEqual(account);
+    // Asked while the check of the kept account is still on its way.
+    expect((await restarted.me()).uid).toBe(account.uid);
+    expect(await restarted.auth.currentAccount()).toEqual(account);
+    expect(restarted.changes).toEqual([]);
+    expect(await install().auth.storedAccount()).toBeNull();
+  });
+
+  it('names a kept account the backend has forgotten only until the backend says so', async () => {
+    const store = new MemoryKeyValueStore();
+    await store.set(ACCOUNT_KEY, JSON.stringify({ uid: 'x'.repeat(28), token: 'unknown' }));
+    const app = install(store);
+    expect(await app.auth.storedAccount()).toEqual({ uid: 'x'.repeat(28) });
+    await expect(app.me()).rejects.toMatchObject({ status: 401 });
+    expect(await app.auth.currentAccount()).toBeNull();
+    expect(app.auth.token()).toBeUndefined();
+    expect(await app.auth.storedAccount()).toBeNull();
+    const fresh = await app.auth.signInAnonymously();
+    expect(await app.auth.storedAccount()).toEqual(fresh);
+  });
+
   it('keeps the account when the backend cannot be reached, and says so on sign-out', async () => {
     const online = install();
     const account = await online.auth.signInAnonymously();
