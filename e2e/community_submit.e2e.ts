@@ -93,6 +93,9 @@ describe('submitting a course in Chromium', () => {
       { name: 'photo.webp', mimeType: 'image/webp', buffer: WEBP },
       { name: 'line_drawing.png', mimeType: 'image/png', buffer: DRAWING },
     ]);
+    // The form is used again once the photo sheet has slid away, as by a person: Ionic counts a sheet
+    // still leaving as open, so a dialog closed meanwhile would leave the screens hidden from screen readers.
+    await page.locator('ion-action-sheet', { hasText: 'Choose photos' }).waitFor({ state: 'hidden' });
     await expect.poll(() => screen.locator('.q-add-thumb').count()).toBe(4);
 
     await choose(page, () => screen.getByRole('button', { name: 'Click To Add (*.pdf, *.xml, *.txt)' }).click(), [
