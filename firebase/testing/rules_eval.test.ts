@@ -306,8 +306,36 @@ describe('storage.rules', () => {
     neo: { uid: 'neo', token: {} },
     nobody: null,
   };
-  it.each<[string, keyof typeof who, RulesRequest['method'], string, [number, string] | null, boolean, boolean]>([
+  it.each<
+    [
+      string,
+      keyof typeof who,
+      RulesRequest['method'],
+      string,
+      [number, string, Record<string, string>?] | null,
+      boolean,
+      boolean,
+    ]
+  >([
     ['an image under her address', 'ana', 'create', `${COURSE}/images/a.png`, [MB, 'image/png'], false, true],
+    [
+      "an image with the administrator's mark",
+      'ana',
+      'create',
+      `${COURSE}/images/a.png`,
+      [MB, 'image/png', { storedBy: 'administrator' }],
+      false,
+      false,
+    ],
+    [
+      'a file with a mark of its own',
+      'ana',
+      'create',
+      `${COURSE}/files/n.pdf`,
+      [MB, 'application/pdf', { course: 'intro' }],
+      false,
+      true,
+    ],
     ['an image of exactly 10 MB', 'ana', 'create', `${COURSE}/images/a.png`, [10 * MB, 'image/jpeg'], false, true],
     ['an image over 10 MB', 'ana', 'create', `${COURSE}/images/a.png`, [10 * MB + 1, 'image/jpeg'], false, false],
     [
@@ -334,8 +362,12 @@ describe('storage.rules', () => {
     ['listing her folder', 'ana', 'list', COURSE, null, false, false],
   ])('%s', (_title, caller, method, object, upload, exists, expected) => {
     const path = ['b', 'demo-quorvel.appspot.com', 'o', ...object.split('/')];
-    const file = (size: number, contentType: string) =>
-      fromPlain({ name: object, size, contentType, bucket: 'demo-quorvel.appspot.com' }) as Map<string, never>;
+    // Cloud Storage gives every object its custom metadata, an empty map when none was sent.
+    const file = (size: number, contentType: string, metadata: Record<string, string> = {}) =>
+      fromPlain({ name: object, size, contentType, metadata, bucket: 'demo-quorvel.appspot.com' }) as Map<
+        string,
+        never
+      >;
     const allowed = rulesAllow(storage, {
       path,
       method,

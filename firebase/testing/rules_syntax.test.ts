@@ -89,8 +89,8 @@ describe('a broken copy fails with the place of the fault', () => {
     ['storage', '$(request.auth.uid);', '$(request.auth.uid;', 'expected ")"', /^\d+:/],
     [
       'storage',
-      'allow create: if isOwner(owner) && withinLimits();',
-      'allow create: if isOwner(owner) && withinLimits;',
+      'allow create: if isOwner(owner) && withinLimits() && unmarked();',
+      'allow create: if isOwner(owner) && withinLimits() && unmarked;',
       'used without a call',
       /^\d+:/,
     ],
