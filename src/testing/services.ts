@@ -57,3 +57,35 @@ export class FakeNavigation {
     this.pops += 1;
   }
 }
+
+/** The browser's history as the real navigation service sees it through `attachHistory`. */
+export interface RecordedHistory {
+  /** The paths on the history, bottom first; "/" is the start-up page. */
+  readonly paths: string[];
+  /** How many back actions the navigator took. */
+  backs: number;
+}
+
+/**
+ * Gives the registry's real navigation service a navigator that keeps a history of paths, as
+ * the browser does under Ionic's router: pushes add a path, the back action removes the top one,
+ * and each move is told back to the service. Pages are built without content.
+ */
+export function attachHistory(navigation = locator.get(NavigationService)): RecordedHistory {
+  const history: RecordedHistory = { paths: ['/'], backs: 0 };
+  navigation.setPageBuilder((page) => ({ name: page, content: null }));
+  navigation.navigationKey.current = {
+    push: (path) => {
+      history.paths.push(path);
+      navigation.locationChanged(path);
+    },
+    replace: () => {},
+    back: () => {
+      history.backs += 1;
+      history.paths.pop();
+      navigation.locationChanged(history.paths[history.paths.length - 1]);
+    },
+    root: () => {},
+  };
+  return history;
+}

@@ -5,7 +5,7 @@ import { ScreenArguments } from '#/models/screenArg';
 import type { FileCache } from '#/platform/file_cache';
 import { NavigationService } from '#/services/navigation_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
-import { FakeNavigation, registerServices } from '#/testing/services';
+import { attachHistory, FakeNavigation, type RecordedHistory, registerServices } from '#/testing/services';
 import { FileData, PostData } from '#shared/models/post';
 import { largestParsedXml, openAttachment, openGallery } from './attachment_opener';
 import { BaseModel, type Notice, notices } from './base_model';
@@ -195,25 +195,12 @@ describe('openGallery', () => {
 
 describe('opening pages only over the page that asked', () => {
   let service: NavigationService;
-  let history: string[];
+  let history: RecordedHistory;
 
   beforeEach(() => {
     registerServices();
     service = locator.get(NavigationService);
-    history = ['/'];
-    service.setPageBuilder((page) => ({ name: page, content: null }));
-    service.navigationKey.current = {
-      push: (path) => {
-        history.push(path);
-        service.locationChanged(path);
-      },
-      replace: () => {},
-      back: () => {
-        history.pop();
-        service.locationChanged(history[history.length - 1]);
-      },
-      root: () => {},
-    };
+    history = attachHistory(service);
   });
 
   /** The post detail page on top, and a model of its screen. */
@@ -248,7 +235,7 @@ describe('opening pages only over the page that asked', () => {
     expect(service.depth).toBe(0);
     slow.finish();
     await opening;
-    expect(history).toEqual(['/']);
+    expect(history.paths).toEqual(['/']);
     expect(service.depth).toBe(0);
   });
 
@@ -265,7 +252,7 @@ describe('opening pages only over the page that asked', () => {
     // A tap that lands after the overlay went, before the viewer is drawn, opens nothing more.
     await openAttachment(screen, pdf, slow.cache);
     expect(service.depth).toBe(2);
-    expect(history.filter((path) => path.startsWith('/ShowPdfView/'))).toHaveLength(1);
+    expect(history.paths.filter((path) => path.startsWith('/ShowPdfView/'))).toHaveLength(1);
   });
 
   it('opens the gallery once for a double tap on a thumbnail', async () => {

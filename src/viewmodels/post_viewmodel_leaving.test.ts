@@ -4,14 +4,13 @@ import { DialogResponse } from '#/models/dialog_models';
 import { CustomUser, RewardSettings } from '#/models/user';
 import { NavigationService } from '#/services/navigation_service';
 import { type FakePlatform, installFakePlatform } from '#/testing/fake_platform';
-import { registerServices } from '#/testing/services';
+import { attachHistory, type RecordedHistory, registerServices } from '#/testing/services';
 import { PostData } from '#shared/models/post';
 import { PostViewmodel } from './post_viewmodel';
 
 let p: FakePlatform;
 let service: NavigationService;
-let history: string[];
-let backs: number;
+let history: RecordedHistory;
 let finishDialog: (() => void) | undefined;
 
 beforeEach(() => {
@@ -30,22 +29,7 @@ beforeEach(() => {
     },
   });
   service = locator.get(NavigationService);
-  history = ['/'];
-  backs = 0;
-  service.setPageBuilder((page) => ({ name: page, content: null }));
-  service.navigationKey.current = {
-    push: (path) => {
-      history.push(path);
-      service.locationChanged(path);
-    },
-    replace: () => {},
-    back: () => {
-      backs += 1;
-      history.pop();
-      service.locationChanged(history[history.length - 1]);
-    },
-    root: () => {},
-  };
+  history = attachHistory(service);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -79,15 +63,15 @@ describe('leaving the add-course screen during a submission', () => {
     m.backAction(() => {
       passedOn += 1;
     });
-    expect([backs, passedOn, service.depth]).toEqual([0, 0, 1]);
+    expect([history.backs, passedOn, service.depth]).toEqual([0, 0, 1]);
 
     // Posted: the success dialog is up and the screen still waits for it.
     await until(() => finishDialog !== undefined);
     m.close();
-    expect(backs).toBe(0);
+    expect(history.backs).toBe(0);
     finishDialog?.();
     await submitting;
-    expect([backs, service.depth]).toEqual([1, 0]);
+    expect([history.backs, service.depth]).toEqual([1, 0]);
   });
 
   it('back goes as usual when nothing is being submitted', async () => {
@@ -97,7 +81,7 @@ describe('leaving the add-course screen during a submission', () => {
       passedOn += 1;
     });
     m.close();
-    expect([passedOn, backs, service.depth]).toEqual([1, 1, 0]);
+    expect([passedOn, history.backs, service.depth]).toEqual([1, 1, 0]);
   });
 });
 
@@ -105,7 +89,7 @@ describe('the feed opens each page once, over itself only', () => {
   it('a double tap on the add button opens one add-course screen', async () => {
     const feed = new PostViewmodel();
     await Promise.all([feed.addCourse(), feed.addCourse()]);
-    expect(history.filter((path) => path.startsWith('/AddPostViewNew/'))).toHaveLength(1);
+    expect(history.paths.filter((path) => path.startsWith('/AddPostViewNew/'))).toHaveLength(1);
     expect(service.depth).toBe(1);
   });
 
