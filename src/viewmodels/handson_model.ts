@@ -78,16 +78,12 @@ export class HandsOnModel extends BaseModel {
     this.notifyListeners();
   }
 
-  /**
-   * Fills the hands-on topic list from an answer already in, without a wait; false when there
-   * is none and `getTopics` has to ask.
-   */
-  takeTopicsAtHand(): boolean {
+  /** Fills the hands-on topic list from an answer already in, without a wait, when there is one. */
+  takeTopicsAtHand(): void {
     const topics = this.firestoreService.handsOnTopicsAtHand();
-    if (!topics) return false;
+    if (!topics) return;
     this.#topics = [...topics].sort();
     this.#topicsAtHand = true;
-    return true;
   }
 
   /** The topic list's first filling: none needed when it was taken at hand. */
